@@ -1,0 +1,4 @@
+// Native modules without a jest form of their own. Tests install the platform fakes on top.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);

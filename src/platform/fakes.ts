@@ -1,0 +1,115 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { AppInfo } from './appInfo.types';
+import type { FetchLike } from './fetch.types';
+import { createHttp, type Http } from './http';
+import type { Clipboard } from './clipboard.types';
+import type { FileOpener } from './fileOpener.types';
+import type { FileSink, TempFiles } from './files.types';
+import { createPreferences } from './preferences';
+import type { Preferences } from './preferences.types';
+import type { ProxyChannel, ProxyMethod } from './proxyChannel.types';
+import type { SecureStore } from './secureStore.types';
+
+/** An in-memory secure store; `failReads` makes every read throw, as an undecipherable value would. */
+export class FakeSecureStore implements SecureStore {
+  readonly values = new Map<string, string>();
+  failReads = false;
+  async getItem(key: string) {
+    if (this.failReads) throw new Error('Could not decrypt the value');
+    return this.values.get(key) ?? null;
+  }
+  async setItem(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  async deleteItem(key: string) {
+    this.values.delete(key);
+  }
+}
+
+/** The raw texts behind a fake preferences store, so tests can plant or read what is stored. */
+export class MemoryStorage {
+  readonly values = new Map<string, string>();
+  failAll = false;
+  private check() {
+    if (this.failAll) throw new Error('Preferences store unavailable');
+  }
+  async getItem(key: string) {
+    this.check();
+    return this.values.get(key) ?? null;
+  }
+  async setItem(key: string, value: string) {
+    this.check();
+    this.values.set(key, value);
+  }
+  async removeItem(key: string) {
+    this.check();
+    this.values.delete(key);
+  }
+}
+
+export function fakePreferences(storage = new MemoryStorage()): Preferences & { storage: MemoryStorage } {
+  return Object.assign(createPreferences(storage), { storage });
+}
+
+/** A proxy channel whose answers the test sets; every call is recorded. */
+export class FakeProxyChannel implements ProxyChannel {
+  readonly calls: { method: ProxyMethod; args?: { hostPort: string } }[] = [];
+  answers: Partial<Record<ProxyMethod, unknown>> = { supported: true, set: true, clear: true };
+  failures: Partial<Record<ProxyMethod, Error>> = {};
+  async invoke(method: ProxyMethod, args?: { hostPort: string }) {
+    this.calls.push(args ? { method, args } : { method });
+    const failure = this.failures[method];
+    if (failure) throw failure;
+    return this.answers[method];
+  }
+}
+
+export class FakeClipboard implements Clipboard {
+  text: string | undefined;
+  async setText(text: string) {
+    this.text = text;
+  }
+}
+
+export class FakeFileOpener implements FileOpener {
+  readonly opened: string[] = [];
+  async openPackage(p: string) {
+    this.opened.push(p);
+  }
+}
+
+export const fakeAppInfo = (versionName = '1.0.0', buildNumber = '1'): AppInfo => ({ versionName, buildNumber });
+
+/** Temporary files on a real folder of the test machine. */
+export function fakeTempFiles(dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvexa-'))): TempFiles {
+  return {
+    tempDir: () => dir,
+    exists: async (p) => fs.existsSync(p),
+    async create(p): Promise<FileSink> {
+      const fd = fs.openSync(p, 'w');
+      return {
+        async write(chunk) {
+          fs.writeSync(fd, chunk);
+        },
+        async close() {
+          fs.closeSync(fd);
+        },
+      };
+    },
+    delete: async (p) => fs.rmSync(p, { force: true }),
+    rename: async (from, to) => fs.renameSync(from, to),
+  };
+}
+
+/**
+ * The HTTP facility on Node's own fetch, for tests that talk to real local servers. The test
+ * environment hands it over from outside jest's sandbox (see jest.env.js).
+ */
+export function nodeHttp(): Http {
+  const nodeFetch = (globalThis as { __nodeFetch?: FetchLike }).__nodeFetch;
+  if (!nodeFetch) throw new Error('Node fetch is not available in this test environment');
+  return createHttp(nodeFetch);
+}

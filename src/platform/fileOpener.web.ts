@@ -1,0 +1,7 @@
+import { StateError } from '@/core/errors';
+
+import type { FileOpener } from './fileOpener.types';
+
+export const fileOpener = {
+  openPackage: () => Promise.reject(new StateError('此设备不支持安装应用')),
+} satisfies FileOpener;

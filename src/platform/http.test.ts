@@ -1,0 +1,113 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { SocketException, TimeoutException } from '@/core/errors';
+
+import { nodeHttp } from './fakes';
+
+let server: http.Server;
+let base: string;
+const sockets = new Set<import('node:net').Socket>();
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    if (req.url === '/redirect') {
+      res.writeHead(302, { Location: '/target' }).end('moved');
+    } else if (req.url === '/target') {
+      res.end('target');
+    } else if (req.url === '/silent') {
+      // Never answers: the client's head limit must end the wait.
+    } else if (req.url === '/stream') {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      res.write(Buffer.from('abc'));
+      setTimeout(() => res.end(Buffer.from('defg')), 50);
+    } else if (req.url === '/slow-body') {
+      res.writeHead(200);
+      res.write('first;');
+      setTimeout(() => res.end('second'), 300);
+    } else if (req.url === '/echo') {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () =>
+        res
+          .writeHead(201, { 'X-Method': req.method ?? '' })
+          .end(JSON.stringify({ headers: req.headers, body: Buffer.concat(chunks).toString('utf8') })),
+      );
+    } else {
+      res.writeHead(404).end();
+    }
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  for (const s of sockets) s.destroy();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+const client = nodeHttp();
+
+test('a redirect is returned as it is, never followed', async () => {
+  const res = await client.send({ method: 'GET', url: `${base}/redirect`, headTimeoutMs: 2000 });
+  expect(res.status).toBe(302);
+  expect(res.headers.location).toBe('/target');
+  expect(new TextDecoder().decode(await res.bytes())).toBe('moved');
+});
+
+test('a server that never sends its headers ends in a TimeoutException', async () => {
+  const started = Date.now();
+  const error = await client.send({ method: 'GET', url: `${base}/silent`, headTimeoutMs: 200 }).catch((e) => e);
+  expect(error).toBeInstanceOf(TimeoutException);
+  expect(String(error)).toContain('TimeoutException');
+  expect(Date.now() - started).toBeLessThan(2000);
+});
+
+test('the head limit does not cut a body that arrives slowly', async () => {
+  const res = await client.send({ method: 'GET', url: `${base}/slow-body`, headTimeoutMs: 100 });
+  expect(new TextDecoder().decode(await res.bytes())).toBe('first;second');
+});
+
+test('a refused connection ends in a SocketException', async () => {
+  const closed = http.createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  const port = (closed.address() as AddressInfo).port;
+  await new Promise((resolve) => closed.close(resolve));
+  const error = await client.send({ method: 'GET', url: `http://127.0.0.1:${port}/`, headTimeoutMs: 2000 }).catch((e) => e);
+  expect(error).toBeInstanceOf(SocketException);
+  expect(String(error)).toContain('SocketException');
+});
+
+test('a body can be read as a stream of chunks', async () => {
+  const res = await client.send({ method: 'GET', url: `${base}/stream`, headTimeoutMs: 2000 });
+  const parts: string[] = [];
+  for await (const chunk of res.chunks()) parts.push(Buffer.from(chunk).toString());
+  expect(parts.join('')).toBe('abcdefg');
+  expect(parts.length).toBeGreaterThanOrEqual(2);
+});
+
+test('method, headers and body are sent as given', async () => {
+  const res = await client.send({
+    method: 'PUT',
+    url: `${base}/echo`,
+    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer t' },
+    body: '{"a":1}',
+    headTimeoutMs: 2000,
+  });
+  expect(res.status).toBe(201);
+  expect(res.headers['x-method']).toBe('PUT');
+  const echoed = JSON.parse(new TextDecoder().decode(await res.bytes()));
+  expect(echoed.headers['content-type']).toBe('application/json');
+  expect(echoed.headers.authorization).toBe('Bearer t');
+  expect(echoed.body).toBe('{"a":1}');
+});
+
+test('a body can be read only once', async () => {
+  const res = await client.send({ method: 'GET', url: `${base}/target`, headTimeoutMs: 2000 });
+  await res.bytes();
+  await expect(res.bytes()).rejects.toBeInstanceOf(SocketException);
+});

@@ -1,0 +1,56 @@
+import { appInfo } from './appInfo';
+import type { AppInfo } from './appInfo.types';
+import { clipboard } from './clipboard';
+import type { Clipboard } from './clipboard.types';
+import { fileOpener } from './fileOpener';
+import type { FileOpener } from './fileOpener.types';
+import { tempFiles } from './files';
+import type { TempFiles } from './files.types';
+import { http, type Http } from './http';
+import { preferences } from './preferences';
+import type { Preferences } from './preferences.types';
+import { proxyChannel } from './proxyChannel';
+import type { ProxyChannel } from './proxyChannel.types';
+import { secureStore } from './secureStore';
+import type { SecureStore } from './secureStore.types';
+
+export type { AppInfo, Clipboard, FileOpener, Http, Preferences, ProxyChannel, SecureStore, TempFiles };
+export type { HttpMethod, HttpRequest, HttpResponse } from './http';
+export type { FileSink } from './files.types';
+export type { ProxyMethod } from './proxyChannel.types';
+
+/** Every platform facility the app reaches, each behind its own interface. */
+export interface Platform {
+  http: Http;
+  secureStore: SecureStore;
+  preferences: Preferences;
+  appInfo: AppInfo;
+  clipboard: Clipboard;
+  tempFiles: TempFiles;
+  fileOpener: FileOpener;
+  proxyChannel: ProxyChannel;
+}
+
+const defaults: Platform = {
+  http,
+  secureStore,
+  preferences,
+  appInfo,
+  clipboard,
+  tempFiles,
+  fileOpener,
+  proxyChannel,
+};
+
+/** The facilities in force. Read a member at the time of use, never keep it. */
+export const platform: Platform = { ...defaults };
+
+/** Replaces some facilities (tests install fakes through this). */
+export function installPlatform(overrides: Partial<Platform>): void {
+  Object.assign(platform, overrides);
+}
+
+/** Puts the real facilities back. */
+export function resetPlatform(): void {
+  Object.assign(platform, defaults);
+}
