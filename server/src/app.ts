@@ -1,0 +1,141 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import cors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+
+import { accountHook } from './auth';
+import type { AppContext } from './context';
+import { HttpError } from './errors';
+import type { MemberPolicy } from './member';
+import { accountRoutes } from './routes/account';
+import { adminRoutes } from './routes/admin';
+import { catalogRoutes, publicCatalogRoutes } from './routes/catalog';
+import { commerceRoutes } from './routes/commerce';
+import { personalRoutes } from './routes/personal';
+import { trafficRoutes } from './routes/traffic';
+import { defaultSeed } from './seed';
+import type { Settings } from './settings';
+import { SqliteStore } from './store/sqlite';
+import type { Store } from './store/types';
+import { formatTime } from './time';
+
+export interface BuildOptions {
+  /** Replaces the wall clock (tests move time forward with it). */
+  now?: () => number;
+  /** Another store implementation; by default the SQLite file of the settings. */
+  store?: Store;
+}
+
+export interface Service {
+  app: FastifyInstance;
+  store: Store;
+  ctx: AppContext;
+}
+
+export function policyOf(settings: Settings): MemberPolicy {
+  return { thresholds: settings.thresholds, throttleKbps: settings.throttleKbps };
+}
+
+export function openStore(settings: Settings): Store {
+  const file = settings.dbFile === ':memory:' ? ':memory:' : path.join(settings.dataDir, settings.dbFile);
+  return new SqliteStore({ file, synchronous: settings.dbSynchronous, policy: policyOf(settings) });
+}
+
+/** Builds the service (routes, store, seed) without listening. */
+export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<Service> {
+  const store = opts.store ?? openStore(settings);
+  await store.seedIfEmpty(defaultSeed());
+  const [categories, sites] = await Promise.all([store.categories(), store.sites()]);
+
+  const offset = settings.utcOffsetMinutes;
+  const ctx: AppContext = {
+    settings,
+    store,
+    now: opts.now ?? Date.now,
+    policy: policyOf(settings),
+    catalog: { categories, sites },
+    fmt: (ms) => formatTime(ms, offset),
+    fmtOpt: (ms) => (ms === null ? null : formatTime(ms, offset)),
+    timers: new Set(),
+  };
+
+  const https =
+    settings.tlsCert && settings.tlsKey
+      ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) }
+      : null;
+  const app = Fastify({
+    ...(https ? { https } : {}),
+    logger: { level: settings.logLevel },
+    trustProxy: settings.trustProxy,
+    bodyLimit: 256 * 1024,
+    // Unknown members of a body are dropped rather than refused.
+    ajv: { customOptions: { removeAdditional: 'all', coerceTypes: 'array', useDefaults: true } },
+  }) as unknown as FastifyInstance;
+
+  app.decorateRequest('account', null);
+
+  await app.register(cors, {
+    origin: (origin, cb) => {
+      // Requests without an Origin header are not cross-origin browser requests.
+      if (origin === undefined) return cb(null, true);
+      const allowed = settings.corsOrigins.includes('*') || settings.corsOrigins.includes(origin);
+      cb(null, allowed);
+    },
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, req, reply) => {
+    if (error instanceof HttpError) return reply.status(error.statusCode).send({ error: error.message });
+    const status = error.statusCode ?? 500;
+    if (error.validation) return reply.status(400).send({ error: error.message });
+    if (status >= 400 && status < 500) return reply.status(status).send({ error: error.message });
+    req.log.error(error);
+    return reply.status(500).send({ error: 'Internal server error' });
+  });
+  app.setNotFoundHandler((_req, reply) => reply.status(404).send({ error: 'Not found' }));
+
+  app.get('/healthz', async () => ({ data: { ok: true } }));
+  accountRoutes(app, ctx);
+  publicCatalogRoutes(app, ctx);
+
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', accountHook(ctx));
+    catalogRoutes(scope, ctx);
+    personalRoutes(scope, ctx);
+    commerceRoutes(scope, ctx);
+    trafficRoutes(scope, ctx);
+  });
+
+  if (settings.adminToken !== null) {
+    const token = settings.adminToken;
+    await app.register(async (scope) => adminRoutes(scope, ctx, token));
+  }
+
+  app.addHook('onClose', async () => {
+    for (const t of ctx.timers) clearTimeout(t);
+    ctx.timers.clear();
+    await store.close();
+  });
+
+  return { app, store, ctx };
+}
+
+export interface RunningService extends Service {
+  url: string;
+  port: number;
+  close: () => Promise<void>;
+}
+
+/** Builds the service and listens; `url` is the address to print and to call. */
+export async function startServer(settings: Settings, opts: BuildOptions = {}): Promise<RunningService> {
+  const service = await buildServer(settings, opts);
+  await service.app.listen({ host: settings.host, port: settings.port });
+  const addr = service.app.server.address();
+  const port = typeof addr === 'object' && addr !== null ? addr.port : settings.port;
+  const scheme = settings.tlsCert ? 'https' : 'http';
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  return { ...service, url: `${scheme}://${host}:${port}`, port, close: () => service.app.close() };
+}

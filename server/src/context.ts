@@ -1,0 +1,23 @@
+import type { MemberPolicy } from './member';
+import type { Settings } from './settings';
+import type { Account, Category, Site, Store } from './store/types';
+
+/** What every route module gets: settings, the store, the clock and the catalogue held in memory. */
+export interface AppContext {
+  settings: Settings;
+  store: Store;
+  now: () => number;
+  policy: MemberPolicy;
+  catalog: { categories: Category[]; sites: Site[] };
+  /** Times in replies, in the service's display zone. */
+  fmt: (ms: number) => string;
+  fmtOpt: (ms: number | null) => string | null;
+  /** Timers started by the service (demo auto-payment), cleared on close. */
+  timers: Set<NodeJS.Timeout>;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    account: Account | null;
+  }
+}

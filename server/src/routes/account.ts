@@ -1,0 +1,43 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { AppContext } from '../context';
+import { HttpError } from '../errors';
+import { RateLimiter } from '../rateLimit';
+import { newToken, newUid, sha256 } from '../security';
+import type { Grant } from '../store/types';
+import { DAY } from '../time';
+
+export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { settings, store } = ctx;
+  const limiter = new RateLimiter(settings.guestRateLimit, settings.guestRateWindowSeconds * 1000);
+
+  app.post('/api/account/guest', async (req, reply) => {
+    const now = ctx.now();
+    const wait = limiter.hit(req.ip, now);
+    if (wait > 0) {
+      reply.header('Retry-After', String(wait));
+      throw new HttpError(429, 'Too many requests');
+    }
+    const grants: Grant[] = [];
+    if (settings.giftBytes > 0) {
+      grants.push({ kind: 'gift', bytes: settings.giftBytes, expiresAt: null, note: '新用户赠送', reason: 'gift' });
+    }
+    if (settings.trialBytes > 0) {
+      grants.push({
+        kind: 'trial',
+        bytes: settings.trialBytes,
+        expiresAt: now + settings.trialDays * DAY,
+        note: `游客试用 ${settings.trialDays} 天`,
+        reason: 'trial',
+      });
+    }
+    const token = newToken();
+    const tokenHash = sha256(token);
+    for (let attempt = 0; attempt < 8; attempt++) {
+      const uid = newUid();
+      const account = await store.createGuest({ uid, tokenHash, now, grants });
+      if (account !== 'uid_taken') return { data: { token, uid: account.uid } };
+    }
+    throw new Error('could not find a free account ID');
+  });
+}

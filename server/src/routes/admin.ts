@@ -1,0 +1,174 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import type { AppContext } from '../context';
+import { badRequest, HttpError } from '../errors';
+import { BUCKET_KINDS, computeMember, targetRemaining, type BucketKind, type Level } from '../member';
+import { bucketJson, memberJson, orderJson } from '../present';
+import { bearerToken, secretsEqual } from '../security';
+import type { Account, LedgerReason } from '../store/types';
+import { DAY, parseTime } from '../time';
+
+const REASON_OF: Record<BucketKind, LedgerReason> = {
+  gift: 'gift',
+  trial: 'trial',
+  plan: 'plan_grant',
+  pack: 'pack_purchase',
+};
+
+const uidParams = {
+  type: 'object',
+  required: ['uid'],
+  properties: { uid: { type: 'string', minLength: 1, maxLength: 64 } },
+} as const;
+
+/**
+ * Operator endpoints. Registered only when an admin token is configured; every request must carry
+ * it as a bearer token.
+ */
+export function adminRoutes(app: FastifyInstance, ctx: AppContext, adminToken: string): void {
+  const { store } = ctx;
+
+  app.addHook('onRequest', async (req: FastifyRequest) => {
+    const given = bearerToken(req.headers.authorization);
+    if (given === null || !secretsEqual(given, adminToken)) throw new HttpError(401, 'Unauthorized');
+  });
+
+  const accountFor = async (uid: string): Promise<Account> => {
+    const account = await store.accountByUid(uid);
+    if (!account) throw new HttpError(404, 'Account not found');
+    return account;
+  };
+
+  const snapshot = async (account: Account) => {
+    const now = ctx.now();
+    const state = await store.trafficState(account.id);
+    return {
+      uid: account.uid,
+      member: memberJson(computeMember(state, ctx.policy, now), ctx),
+      buckets: state.buckets.map((b) => bucketJson(b, state.vipUntil, ctx)),
+    };
+  };
+
+  app.post<{ Params: { orderNo: string } }>(
+    '/admin/orders/:orderNo/pay',
+    { schema: { params: { type: 'object', properties: { orderNo: { type: 'string', maxLength: 64 } } } } },
+    async (req) => {
+      const result = await store.payOrder(req.params.orderNo, ctx.now());
+      if (result.outcome === 'not_found') throw new HttpError(404, 'Order not found');
+      if (result.outcome === 'not_payable') {
+        throw new HttpError(409, `Order cannot be paid in status ${result.order.status}`);
+      }
+      return { data: { order: orderJson(result.order, ctx), credited: result.outcome === 'credited' } };
+    },
+  );
+
+  app.get<{ Params: { uid: string } }>('/admin/accounts/:uid', { schema: { params: uidParams } }, async (req) => ({
+    data: await snapshot(await accountFor(req.params.uid)),
+  }));
+
+  app.post<{ Params: { uid: string }; Body: { days?: number; until?: string | null; plan_bytes?: number } }>(
+    '/admin/accounts/:uid/vip',
+    {
+      schema: {
+        params: uidParams,
+        body: {
+          type: 'object',
+          properties: {
+            days: { type: 'integer', minimum: -36_500, maximum: 36_500 },
+            until: { type: ['string', 'null'], maxLength: 40 },
+            plan_bytes: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const account = await accountFor(req.params.uid);
+      const { days, until, plan_bytes: planBytes } = req.body;
+      const hasUntil = Object.prototype.hasOwnProperty.call(req.body, 'until');
+      if ((days === undefined) === !hasUntil) throw badRequest('Give exactly one of days or until');
+      const now = ctx.now();
+      let end: number | null;
+      if (days !== undefined) {
+        end = now + days * DAY;
+      } else if (until === null || until === undefined) {
+        end = null; // back to a guest who never had a membership
+      } else {
+        end = parseTime(until, ctx.settings.utcOffsetMinutes);
+        if (end === null) throw badRequest('until must be a time such as 2030-01-31 23:59:59 or an ISO-8601 text');
+      }
+      const grant = planBytes !== undefined && planBytes > 0 ? { bytes: planBytes, note: '运营发放套餐流量' } : null;
+      await store.setVipUntil(account.id, end, now, grant);
+      return { data: await snapshot(account) };
+    },
+  );
+
+  app.post<{ Params: { uid: string }; Body: { kind: BucketKind; bytes: number; days?: number; note?: string } }>(
+    '/admin/accounts/:uid/grant',
+    {
+      schema: {
+        params: uidParams,
+        body: {
+          type: 'object',
+          required: ['kind', 'bytes'],
+          properties: {
+            kind: { type: 'string', enum: [...BUCKET_KINDS] },
+            bytes: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+            days: { type: 'integer', minimum: 1, maximum: 36_500 },
+            note: { type: 'string', maxLength: 100 },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const account = await accountFor(req.params.uid);
+      const { kind, bytes, days, note } = req.body;
+      const now = ctx.now();
+      await store.grant(
+        account.id,
+        {
+          kind,
+          bytes,
+          // Plan traffic has no end of its own: it lives with the membership.
+          expiresAt: kind !== 'plan' && days !== undefined ? now + days * DAY : null,
+          note: note ?? '运营发放',
+          reason: REASON_OF[kind],
+        },
+        now,
+      );
+      return { data: await snapshot(account) };
+    },
+  );
+
+  app.post<{ Params: { uid: string }; Body: { bytes?: number; level?: Level } }>(
+    '/admin/accounts/:uid/consume',
+    {
+      schema: {
+        params: uidParams,
+        body: {
+          type: 'object',
+          properties: {
+            bytes: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+            level: { type: 'string', enum: ['low', 'critical', 'exhausted'] },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const account = await accountFor(req.params.uid);
+      const { bytes, level } = req.body;
+      if ((bytes === undefined) === (level === undefined)) throw badRequest('Give exactly one of bytes or level');
+      const now = ctx.now();
+      let amount = bytes ?? 0;
+      if (level !== undefined) {
+        const m = computeMember(await store.trafficState(account.id), ctx.policy, now);
+        const target = targetRemaining(level, m.totalBytes, ctx.settings.thresholds);
+        if (target === null || target > m.remainingBytes) {
+          throw new HttpError(409, `Cannot reach level ${level} from the current balance`);
+        }
+        amount = m.remainingBytes - target;
+      }
+      const spent = amount > 0 ? await store.consume(account.id, amount, now, '运营调整') : 0;
+      return { data: { spent, ...(await snapshot(account)) } };
+    },
+  );
+}

@@ -1,0 +1,171 @@
+import path from 'node:path';
+
+/** Alert and level thresholds handed to the app with the home data. */
+export interface Thresholds {
+  low_percent: number;
+  critical_percent: number;
+  critical_bytes: number;
+  vip_expire_remind_days: number;
+  remind_cooldown_min: number;
+  support_contact: string;
+}
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** ":memory:" keeps everything in memory (tests); otherwise a file name inside dataDir. */
+  dbFile: string;
+  dbSynchronous: 'FULL' | 'NORMAL';
+  tlsCert: string | null;
+  tlsKey: string | null;
+  corsOrigins: string[];
+  adminToken: string | null;
+  trustProxy: boolean;
+  logLevel: string;
+  guestRateLimit: number;
+  guestRateWindowSeconds: number;
+  giftBytes: number;
+  trialBytes: number;
+  trialDays: number;
+  throttleKbps: number;
+  proxyHost: string;
+  proxyPort: number;
+  credentialTtlSeconds: number;
+  paymentMessage: string;
+  paymentContact: string;
+  autopaySeconds: number;
+  orderTtlMinutes: number;
+  maxUnpaidOrders: number;
+  utcOffsetMinutes: number;
+  thresholds: Thresholds;
+}
+
+export class SettingsError extends Error {}
+
+const MB = 1024 * 1024;
+const GB = 1024 * MB;
+
+/** Where relative paths are resolved: the directory the user ran npm from, when known. */
+function baseDir(env: NodeJS.ProcessEnv): string {
+  return env.INIT_CWD && env.INIT_CWD.length > 0 ? env.INIT_CWD : process.cwd();
+}
+
+/** The package folder (server/), so the default data folder does not depend on the working directory. */
+export const PACKAGE_DIR = path.resolve(__dirname, '..');
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const text = raw.trim();
+  if (!/^-?\d+$/.test(text)) throw new SettingsError(`${name} must be an integer, got "${raw}"`);
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < min || value > max) {
+    throw new SettingsError(`${name} must be between ${min} and ${max}, got ${text}`);
+  }
+  return value;
+}
+
+function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name];
+  return raw === undefined ? fallback : raw;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const v = raw.trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+  if (['0', 'false', 'no', 'off'].includes(v)) return false;
+  throw new SettingsError(`${name} must be true or false, got "${raw}"`);
+}
+
+/** "+08:00", "-05:30", "Z" or "UTC" → minutes east of UTC. */
+export function parseUtcOffset(raw: string): number {
+  const v = raw.trim();
+  if (v === 'Z' || v.toUpperCase() === 'UTC') return 0;
+  const m = /^([+-])(\d{2}):?(\d{2})$/.exec(v);
+  if (!m) throw new SettingsError(`NUVEXA_UTC_OFFSET must look like +08:00, got "${raw}"`);
+  const minutes = Number(m[2]) * 60 + Number(m[3]);
+  if (minutes > 14 * 60) throw new SettingsError(`NUVEXA_UTC_OFFSET out of range: "${raw}"`);
+  return m[1] === '-' ? -minutes : minutes;
+}
+
+export const DEFAULT_CORS_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
+
+/** Reads every NUVEXA_* setting; throws SettingsError with the setting's name on a bad value. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const base = baseDir(env);
+  const resolve = (p: string) => path.resolve(base, p);
+
+  const dataDirRaw = env.NUVEXA_DATA_DIR;
+  const dataDir = dataDirRaw && dataDirRaw.trim() !== '' ? resolve(dataDirRaw.trim()) : path.join(PACKAGE_DIR, 'data');
+
+  const tlsCert = env.NUVEXA_TLS_CERT?.trim() ? resolve(env.NUVEXA_TLS_CERT.trim()) : null;
+  const tlsKey = env.NUVEXA_TLS_KEY?.trim() ? resolve(env.NUVEXA_TLS_KEY.trim()) : null;
+  if ((tlsCert === null) !== (tlsKey === null)) {
+    throw new SettingsError('NUVEXA_TLS_CERT and NUVEXA_TLS_KEY must be set together');
+  }
+
+  const adminRaw = env.NUVEXA_ADMIN_TOKEN?.trim() ?? '';
+  if (adminRaw !== '' && adminRaw.length < 16) {
+    throw new SettingsError('NUVEXA_ADMIN_TOKEN must be at least 16 characters');
+  }
+
+  const corsRaw = env.NUVEXA_CORS_ORIGINS;
+  const corsOrigins =
+    corsRaw === undefined
+      ? DEFAULT_CORS_ORIGINS
+      : corsRaw
+          .split(',')
+          .map((s) => s.trim().replace(/\/+$/, ''))
+          .filter((s) => s.length > 0);
+
+  const sync = (env.NUVEXA_DB_SYNCHRONOUS ?? 'FULL').trim().toUpperCase();
+  if (sync !== 'FULL' && sync !== 'NORMAL') {
+    throw new SettingsError(`NUVEXA_DB_SYNCHRONOUS must be FULL or NORMAL, got "${sync}"`);
+  }
+
+  return {
+    host: text(env, 'NUVEXA_HOST', '127.0.0.1').trim() || '127.0.0.1',
+    port: int(env, 'NUVEXA_PORT', 8787, 0, 65535),
+    dataDir,
+    dbFile: text(env, 'NUVEXA_DB_FILE', 'nuvexa.db').trim() || 'nuvexa.db',
+    dbSynchronous: sync,
+    tlsCert,
+    tlsKey,
+    corsOrigins,
+    adminToken: adminRaw === '' ? null : adminRaw,
+    trustProxy: flag(env, 'NUVEXA_TRUST_PROXY', false),
+    logLevel: text(env, 'NUVEXA_LOG_LEVEL', 'warn').trim() || 'warn',
+    guestRateLimit: int(env, 'NUVEXA_GUEST_RATE_LIMIT', 30, 1),
+    guestRateWindowSeconds: int(env, 'NUVEXA_GUEST_RATE_WINDOW_SECONDS', 600, 1),
+    giftBytes: int(env, 'NUVEXA_GIFT_BYTES', 200 * MB, 0),
+    trialBytes: int(env, 'NUVEXA_TRIAL_BYTES', 1 * GB, 0),
+    trialDays: int(env, 'NUVEXA_TRIAL_DAYS', 3, 1),
+    throttleKbps: int(env, 'NUVEXA_THROTTLE_KBPS', 256, 1),
+    proxyHost: text(env, 'NUVEXA_PROXY_HOST', '127.0.0.1').trim() || '127.0.0.1',
+    proxyPort: int(env, 'NUVEXA_PROXY_PORT', 8788, 1, 65535),
+    credentialTtlSeconds: int(env, 'NUVEXA_CREDENTIAL_TTL_SECONDS', 600, 1),
+    paymentMessage: text(env, 'NUVEXA_PAYMENT_MESSAGE', ''),
+    paymentContact: text(env, 'NUVEXA_PAYMENT_CONTACT', ''),
+    autopaySeconds: int(env, 'NUVEXA_AUTOPAY_SECONDS', 0, 0),
+    orderTtlMinutes: int(env, 'NUVEXA_ORDER_TTL_MINUTES', 30, 1),
+    maxUnpaidOrders: int(env, 'NUVEXA_MAX_UNPAID_ORDERS', 5, 1),
+    utcOffsetMinutes: parseUtcOffset(text(env, 'NUVEXA_UTC_OFFSET', '+08:00')),
+    thresholds: {
+      low_percent: int(env, 'NUVEXA_LOW_PERCENT', 20, 0, 100),
+      critical_percent: int(env, 'NUVEXA_CRITICAL_PERCENT', 5, 0, 100),
+      critical_bytes: int(env, 'NUVEXA_CRITICAL_BYTES', 50 * MB, 0),
+      vip_expire_remind_days: int(env, 'NUVEXA_VIP_EXPIRE_REMIND_DAYS', 3, 0),
+      remind_cooldown_min: int(env, 'NUVEXA_REMIND_COOLDOWN_MIN', 120, 0),
+      support_contact: text(env, 'NUVEXA_SUPPORT_CONTACT', ''),
+    },
+  };
+}
+
+/** Settings for an in-memory service, with overrides; used by tests and the benchmark. */
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  const s = loadSettings({});
+  return { ...s, port: 0, dbFile: ':memory:', corsOrigins: ['http://127.0.0.1:19006'], ...overrides };
+}

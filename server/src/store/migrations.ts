@@ -1,0 +1,145 @@
+/**
+ * Schema changes, applied in order at start. Never edit a migration that has shipped:
+ * add a new one. Times are milliseconds since the epoch; byte counts are integers.
+ */
+export const MIGRATIONS: { version: number; sql: string }[] = [
+  {
+    version: 1,
+    sql: `
+      CREATE TABLE accounts (
+        id INTEGER PRIMARY KEY,
+        uid TEXT NOT NULL UNIQUE,
+        token_hash BLOB NOT NULL UNIQUE,
+        vip_until INTEGER,
+        custom_shortcuts INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+
+      CREATE TABLE buckets (
+        id INTEGER PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES accounts(id),
+        kind TEXT NOT NULL CHECK (kind IN ('gift', 'trial', 'plan', 'pack')),
+        total_bytes INTEGER NOT NULL CHECK (total_bytes >= 0),
+        used_bytes INTEGER NOT NULL DEFAULT 0 CHECK (used_bytes >= 0),
+        expires_at INTEGER,
+        note TEXT NOT NULL DEFAULT '',
+        order_id INTEGER REFERENCES orders(id),
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX buckets_account ON buckets(account_id);
+
+      CREATE TABLE ledger (
+        id INTEGER PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES accounts(id),
+        delta_bytes INTEGER NOT NULL,
+        balance_after INTEGER,
+        reason TEXT NOT NULL,
+        note TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX ledger_account ON ledger(account_id, id);
+
+      CREATE TABLE categories (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        icon TEXT NOT NULL,
+        color TEXT NOT NULL DEFAULT '',
+        is_more INTEGER NOT NULL DEFAULT 0,
+        position INTEGER NOT NULL
+      );
+
+      CREATE TABLE sites (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        url TEXT NOT NULL,
+        category_id INTEGER REFERENCES categories(id),
+        color TEXT NOT NULL DEFAULT '',
+        position INTEGER NOT NULL
+      );
+
+      CREATE TABLE default_shortcuts (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        url TEXT NOT NULL,
+        color TEXT NOT NULL DEFAULT '',
+        position INTEGER NOT NULL
+      );
+
+      CREATE TABLE shortcuts (
+        id INTEGER PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES accounts(id),
+        name TEXT NOT NULL,
+        url TEXT NOT NULL,
+        source TEXT NOT NULL CHECK (source IN ('default', 'custom')),
+        color TEXT NOT NULL DEFAULT '',
+        position INTEGER NOT NULL
+      );
+      CREATE INDEX shortcuts_account ON shortcuts(account_id, position);
+
+      CREATE TABLE history (
+        id INTEGER PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES accounts(id),
+        url TEXT NOT NULL,
+        title TEXT NOT NULL DEFAULT '',
+        visited_at INTEGER NOT NULL
+      );
+      CREATE INDEX history_account ON history(account_id, id);
+
+      CREATE TABLE plans (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        price_cents INTEGER NOT NULL CHECK (price_cents >= 0),
+        duration_days INTEGER NOT NULL CHECK (duration_days > 0),
+        quota_bytes INTEGER NOT NULL CHECK (quota_bytes >= 0),
+        description TEXT NOT NULL DEFAULT '',
+        badge TEXT NOT NULL DEFAULT '',
+        enabled INTEGER NOT NULL DEFAULT 1,
+        position INTEGER NOT NULL
+      );
+
+      CREATE TABLE packs (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        price_cents INTEGER NOT NULL CHECK (price_cents >= 0),
+        bytes INTEGER NOT NULL CHECK (bytes > 0),
+        valid_days INTEGER NOT NULL DEFAULT 0,
+        description TEXT NOT NULL DEFAULT '',
+        badge TEXT NOT NULL DEFAULT '',
+        enabled INTEGER NOT NULL DEFAULT 1,
+        position INTEGER NOT NULL
+      );
+
+      CREATE TABLE orders (
+        id INTEGER PRIMARY KEY,
+        order_no TEXT NOT NULL UNIQUE,
+        account_id INTEGER NOT NULL REFERENCES accounts(id),
+        kind TEXT NOT NULL CHECK (kind IN ('vip', 'pack')),
+        item_id INTEGER NOT NULL,
+        title TEXT NOT NULL,
+        amount_cents INTEGER NOT NULL,
+        status TEXT NOT NULL DEFAULT 'pending',
+        created_at INTEGER NOT NULL,
+        paid_at INTEGER
+      );
+      CREATE INDEX orders_account ON orders(account_id, id);
+      CREATE INDEX orders_pending ON orders(account_id, status, created_at);
+
+      CREATE TABLE routing_rules (
+        host TEXT PRIMARY KEY,
+        mode TEXT NOT NULL
+      );
+
+      CREATE TABLE proxy_credentials (
+        id INTEGER PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES accounts(id),
+        username TEXT NOT NULL UNIQUE,
+        password_hash BLOB NOT NULL,
+        mode TEXT NOT NULL,
+        throttle_bps INTEGER,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX proxy_credentials_account ON proxy_credentials(account_id, expires_at);
+    `,
+  },
+];

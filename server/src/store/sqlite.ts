@@ -1,0 +1,547 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { computeMember, planSpending, type Bucket, type BucketKind, type MemberPolicy, type TrafficState } from '../member';
+import { DAY } from '../time';
+import { MIGRATIONS } from './migrations';
+import type {
+  Account,
+  Category,
+  Grant,
+  LedgerEntry,
+  LedgerReason,
+  NewCredential,
+  NewGuest,
+  NewOrder,
+  Order,
+  OrderKind,
+  OrderStatus,
+  Pack,
+  PayResult,
+  Plan,
+  PlanGrant,
+  Seed,
+  Shortcut,
+  Site,
+  Store,
+  Visit,
+} from './types';
+
+type Row = Record<string, unknown>;
+
+const num = (v: unknown): number => Number(v);
+const optNum = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
+const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+
+function toAccount(r: Row): Account {
+  return {
+    id: num(r.id),
+    uid: str(r.uid),
+    vipUntil: optNum(r.vip_until),
+    customShortcuts: num(r.custom_shortcuts) === 1,
+    createdAt: num(r.created_at),
+  };
+}
+
+function toBucket(r: Row): Bucket {
+  return {
+    id: num(r.id),
+    kind: str(r.kind) as BucketKind,
+    totalBytes: num(r.total_bytes),
+    usedBytes: num(r.used_bytes),
+    expiresAt: optNum(r.expires_at),
+    note: str(r.note),
+    createdAt: num(r.created_at),
+  };
+}
+
+function toOrder(r: Row): Order {
+  return {
+    id: num(r.id),
+    orderNo: str(r.order_no),
+    accountId: num(r.account_id),
+    kind: str(r.kind) as OrderKind,
+    itemId: num(r.item_id),
+    title: str(r.title),
+    amountCents: num(r.amount_cents),
+    status: str(r.status) as OrderStatus,
+    createdAt: num(r.created_at),
+    paidAt: optNum(r.paid_at),
+  };
+}
+
+function toShortcut(r: Row): Shortcut {
+  return {
+    id: num(r.id),
+    name: str(r.name),
+    url: str(r.url),
+    source: str(r.source) === 'default' ? 'default' : 'custom',
+    color: str(r.color),
+  };
+}
+
+function isUniqueViolation(e: unknown, column: string): boolean {
+  return (
+    e instanceof Error &&
+    (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' &&
+    e.message.includes(column)
+  );
+}
+
+export interface SqliteOptions {
+  /** ":memory:" or a file path; the folder is created when missing. */
+  file: string;
+  synchronous: 'FULL' | 'NORMAL';
+  policy: MemberPolicy;
+}
+
+/** The embedded store: one SQLite file in WAL mode, all statements prepared and parameterised. */
+export class SqliteStore implements Store {
+  private readonly db: Database.Database;
+  private readonly policy: MemberPolicy;
+  private readonly q;
+
+  constructor(opts: SqliteOptions) {
+    if (opts.file !== ':memory:') fs.mkdirSync(path.dirname(opts.file), { recursive: true });
+    this.db = new Database(opts.file);
+    this.policy = opts.policy;
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma(`synchronous = ${opts.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.migrate();
+    this.q = this.prepare();
+  }
+
+  private migrate(): void {
+    this.db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
+    const applied = new Set(
+      (this.db.prepare('SELECT version FROM schema_migrations').all() as Row[]).map((r) => num(r.version)),
+    );
+    const apply = this.db.transaction((m: { version: number; sql: string }) => {
+      this.db.exec(m.sql);
+      this.db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(m.version, Date.now());
+    });
+    for (const m of MIGRATIONS) if (!applied.has(m.version)) apply.immediate(m);
+  }
+
+  private prepare() {
+    const p = (sql: string) => this.db.prepare(sql);
+    return {
+      accountByHash: p('SELECT * FROM accounts WHERE token_hash = ?'),
+      accountByUid: p('SELECT * FROM accounts WHERE uid = ?'),
+      accountById: p('SELECT * FROM accounts WHERE id = ?'),
+      insertAccount: p('INSERT INTO accounts (uid, token_hash, created_at) VALUES (?, ?, ?)'),
+      setVip: p('UPDATE accounts SET vip_until = ? WHERE id = ?'),
+      setCustomShortcuts: p('UPDATE accounts SET custom_shortcuts = ? WHERE id = ?'),
+
+      buckets: p('SELECT * FROM buckets WHERE account_id = ? ORDER BY id'),
+      insertBucket: p(
+        'INSERT INTO buckets (account_id, kind, total_bytes, expires_at, note, order_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ),
+      spend: p('UPDATE buckets SET used_bytes = used_bytes + ? WHERE id = ? AND account_id = ?'),
+
+      insertLedger: p(
+        'INSERT INTO ledger (account_id, delta_bytes, balance_after, reason, note, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      ledger: p('SELECT * FROM ledger WHERE account_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
+
+      categories: p('SELECT * FROM categories ORDER BY position, id'),
+      sites: p(
+        'SELECT s.id, s.name, s.url, s.color, c.name AS category FROM sites s LEFT JOIN categories c ON c.id = s.category_id ORDER BY s.position, s.id',
+      ),
+      defaultShortcuts: p("SELECT id, name, url, color, 'default' AS source FROM default_shortcuts ORDER BY position, id"),
+      shortcuts: p('SELECT * FROM shortcuts WHERE account_id = ? ORDER BY position, id'),
+      deleteShortcuts: p('DELETE FROM shortcuts WHERE account_id = ?'),
+      insertShortcut: p(
+        'INSERT INTO shortcuts (account_id, name, url, source, color, position) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+
+      insertVisit: p('INSERT INTO history (account_id, url, title, visited_at) VALUES (?, ?, ?, ?)'),
+      pruneHistory: p(
+        'DELETE FROM history WHERE account_id = ? AND id NOT IN (SELECT id FROM history WHERE account_id = ? ORDER BY id DESC LIMIT ?)',
+      ),
+      history: p('SELECT * FROM history WHERE account_id = ? ORDER BY id DESC LIMIT ?'),
+      clearHistory: p('DELETE FROM history WHERE account_id = ?'),
+
+      plans: p('SELECT * FROM plans WHERE enabled = 1 ORDER BY position, id'),
+      packs: p('SELECT * FROM packs WHERE enabled = 1 ORDER BY position, id'),
+      planById: p('SELECT * FROM plans WHERE id = ?'),
+      packById: p('SELECT * FROM packs WHERE id = ?'),
+
+      countPending: p("SELECT COUNT(*) AS n FROM orders WHERE account_id = ? AND status = 'pending'"),
+      insertOrder: p(
+        "INSERT INTO orders (order_no, account_id, kind, item_id, title, amount_cents, status, created_at) VALUES (?, ?, ?, ?, ?, ?, 'pending', ?)",
+      ),
+      orderById: p('SELECT * FROM orders WHERE id = ?'),
+      orders: p('SELECT * FROM orders WHERE account_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
+      order: p('SELECT * FROM orders WHERE account_id = ? AND order_no = ?'),
+      orderByNo: p('SELECT * FROM orders WHERE order_no = ?'),
+      pendingBefore: p(
+        "SELECT order_no FROM orders WHERE account_id = ? AND status = 'pending' AND created_at <= ? ORDER BY id",
+      ),
+      cancelStale: p(
+        "UPDATE orders SET status = 'cancelled' WHERE account_id = ? AND status = 'pending' AND created_at < ?",
+      ),
+      markPaid: p("UPDATE orders SET status = 'paid', paid_at = ? WHERE id = ? AND status IN ('pending', 'cancelled')"),
+
+      routing: p('SELECT mode FROM routing_rules WHERE host = ?'),
+
+      pruneCredentials: p('DELETE FROM proxy_credentials WHERE account_id = ? AND expires_at < ?'),
+      insertCredential: p(
+        'INSERT INTO proxy_credentials (account_id, username, password_hash, mode, throttle_bps, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ),
+    };
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+
+  private tx<T>(fn: () => T): T {
+    // IMMEDIATE takes the write lock before the first read, so a second process (the pay command)
+    // cannot interleave between a check and the write that depends on it.
+    return this.db.transaction(fn).immediate();
+  }
+
+  private state(accountId: number): TrafficState {
+    const acc = this.q.accountById.get(accountId) as Row | undefined;
+    const buckets = (this.q.buckets.all(accountId) as Row[]).map(toBucket);
+    return { vipUntil: acc ? optNum(acc.vip_until) : null, buckets };
+  }
+
+  private balance(accountId: number, now: number): number {
+    return computeMember(this.state(accountId), this.policy, now).remainingBytes;
+  }
+
+  private writeLedger(accountId: number, delta: number, reason: LedgerReason, note: string, now: number): void {
+    this.q.insertLedger.run(accountId, delta, this.balance(accountId, now), reason, note, now);
+  }
+
+  private addGrant(accountId: number, g: Grant, now: number, orderId: number | null): void {
+    this.q.insertBucket.run(accountId, g.kind, g.bytes, g.expiresAt, g.note, orderId, now);
+    this.writeLedger(accountId, g.bytes, g.reason, g.note, now);
+  }
+
+  async seedIfEmpty(seed: Seed): Promise<boolean> {
+    return this.tx(() => {
+      const { n } = this.db.prepare('SELECT COUNT(*) AS n FROM categories').get() as { n: number };
+      if (n > 0) return false;
+      const insCat = this.db.prepare('INSERT INTO categories (name, icon, color, is_more, position) VALUES (?, ?, ?, ?, ?)');
+      const catIds = new Map<string, number>();
+      seed.categories.forEach((c, i) => {
+        const r = insCat.run(c.name, c.icon, c.color, c.isMore ? 1 : 0, i);
+        catIds.set(c.name, Number(r.lastInsertRowid));
+      });
+      const insSite = this.db.prepare('INSERT INTO sites (name, url, category_id, color, position) VALUES (?, ?, ?, ?, ?)');
+      seed.sites.forEach((s, i) => {
+        const catId = s.category === null ? null : catIds.get(s.category);
+        if (catId === undefined) throw new Error(`seed site ${s.name} names unknown category ${s.category}`);
+        insSite.run(s.name, s.url, catId, s.color, i);
+      });
+      const insShortcut = this.db.prepare('INSERT INTO default_shortcuts (name, url, color, position) VALUES (?, ?, ?, ?)');
+      seed.defaultShortcuts.forEach((s, i) => insShortcut.run(s.name, s.url, s.color, i));
+      const insPlan = this.db.prepare(
+        'INSERT INTO plans (name, price_cents, duration_days, quota_bytes, description, badge, enabled, position) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      );
+      seed.plans.forEach((p, i) =>
+        insPlan.run(p.name, p.priceCents, p.durationDays, p.quotaBytes, p.description, p.badge, p.enabled ? 1 : 0, i),
+      );
+      const insPack = this.db.prepare(
+        'INSERT INTO packs (name, price_cents, bytes, valid_days, description, badge, enabled, position) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      );
+      seed.packs.forEach((p, i) =>
+        insPack.run(p.name, p.priceCents, p.bytes, p.validDays, p.description, p.badge, p.enabled ? 1 : 0, i),
+      );
+      const insRule = this.db.prepare('INSERT INTO routing_rules (host, mode) VALUES (?, ?)');
+      for (const r of seed.routing) insRule.run(r.host, r.mode);
+      return true;
+    });
+  }
+
+  async createGuest(input: NewGuest): Promise<Account | 'uid_taken'> {
+    try {
+      return this.tx(() => {
+        const r = this.q.insertAccount.run(input.uid, input.tokenHash, input.now);
+        const id = Number(r.lastInsertRowid);
+        for (const g of input.grants) this.addGrant(id, g, input.now, null);
+        return toAccount(this.q.accountById.get(id) as Row);
+      });
+    } catch (e) {
+      if (isUniqueViolation(e, 'accounts.uid')) return 'uid_taken';
+      throw e;
+    }
+  }
+
+  async accountByTokenHash(tokenHash: Buffer): Promise<Account | null> {
+    const r = this.q.accountByHash.get(tokenHash) as Row | undefined;
+    return r ? toAccount(r) : null;
+  }
+
+  async accountByUid(uid: string): Promise<Account | null> {
+    const r = this.q.accountByUid.get(uid) as Row | undefined;
+    return r ? toAccount(r) : null;
+  }
+
+  async trafficState(accountId: number): Promise<TrafficState> {
+    return this.db.transaction(() => this.state(accountId)).deferred();
+  }
+
+  async categories(): Promise<Category[]> {
+    return (this.q.categories.all() as Row[]).map((r) => ({
+      id: num(r.id),
+      name: str(r.name),
+      icon: str(r.icon),
+      color: str(r.color),
+      isMore: num(r.is_more) === 1,
+    }));
+  }
+
+  async sites(): Promise<Site[]> {
+    return (this.q.sites.all() as Row[]).map((r) => ({
+      id: num(r.id),
+      name: str(r.name),
+      url: str(r.url),
+      category: r.category === null || r.category === undefined ? null : str(r.category),
+      color: str(r.color),
+    }));
+  }
+
+  private shortcutsOf(accountId: number): Shortcut[] {
+    const acc = this.q.accountById.get(accountId) as Row | undefined;
+    if (!acc || num(acc.custom_shortcuts) !== 1) return (this.q.defaultShortcuts.all() as Row[]).map(toShortcut);
+    return (this.q.shortcuts.all(accountId) as Row[]).map(toShortcut);
+  }
+
+  async shortcuts(accountId: number): Promise<Shortcut[]> {
+    return this.db.transaction(() => this.shortcutsOf(accountId)).deferred();
+  }
+
+  async replaceShortcuts(accountId: number, items: { name: string; url: string }[]): Promise<Shortcut[]> {
+    return this.tx(() => {
+      // An entry that keeps a default shortcut's address stays a default one, with its colour.
+      const defaults = new Map<string, Shortcut>();
+      for (const d of (this.q.defaultShortcuts.all() as Row[]).map(toShortcut)) {
+        if (!defaults.has(d.url)) defaults.set(d.url, d);
+      }
+      this.q.deleteShortcuts.run(accountId);
+      items.forEach((it, i) => {
+        const d = defaults.get(it.url);
+        this.q.insertShortcut.run(accountId, it.name, it.url, d ? 'default' : 'custom', d ? d.color : '', i);
+      });
+      this.q.setCustomShortcuts.run(1, accountId);
+      return this.shortcutsOf(accountId);
+    });
+  }
+
+  async resetShortcuts(accountId: number): Promise<Shortcut[]> {
+    return this.tx(() => {
+      this.q.deleteShortcuts.run(accountId);
+      this.q.setCustomShortcuts.run(0, accountId);
+      return this.shortcutsOf(accountId);
+    });
+  }
+
+  async addVisit(accountId: number, url: string, title: string, now: number, keep: number): Promise<Visit> {
+    return this.tx(() => {
+      const r = this.q.insertVisit.run(accountId, url, title, now);
+      this.q.pruneHistory.run(accountId, accountId, keep);
+      return { id: Number(r.lastInsertRowid), url, title, visitedAt: now };
+    });
+  }
+
+  async history(accountId: number, limit: number): Promise<Visit[]> {
+    return (this.q.history.all(accountId, limit) as Row[]).map((r) => ({
+      id: num(r.id),
+      url: str(r.url),
+      title: str(r.title),
+      visitedAt: num(r.visited_at),
+    }));
+  }
+
+  async clearHistory(accountId: number): Promise<number> {
+    return this.tx(() => this.q.clearHistory.run(accountId).changes);
+  }
+
+  async plans(): Promise<Plan[]> {
+    return (this.q.plans.all() as Row[]).map(toPlan);
+  }
+
+  async packs(): Promise<Pack[]> {
+    return (this.q.packs.all() as Row[]).map(toPack);
+  }
+
+  async createOrder(input: NewOrder): Promise<Order | 'unavailable' | 'too_many'> {
+    return this.tx(() => {
+      const item =
+        input.kind === 'vip'
+          ? (this.q.planById.get(input.itemId) as Row | undefined)
+          : (this.q.packById.get(input.itemId) as Row | undefined);
+      if (!item || num(item.enabled) !== 1) return 'unavailable';
+      this.q.cancelStale.run(input.accountId, input.staleBefore);
+      const { n } = this.q.countPending.get(input.accountId) as { n: number };
+      if (n >= input.maxUnpaid) return 'too_many';
+      for (let attempt = 0; ; attempt++) {
+        try {
+          const r = this.q.insertOrder.run(
+            input.newOrderNo(),
+            input.accountId,
+            input.kind,
+            input.itemId,
+            str(item.name),
+            num(item.price_cents),
+            input.now,
+          );
+          return toOrder(this.q.orderById.get(Number(r.lastInsertRowid)) as Row);
+        } catch (e) {
+          if (attempt < 5 && isUniqueViolation(e, 'orders.order_no')) continue;
+          throw e;
+        }
+      }
+    });
+  }
+
+  async orders(accountId: number, offset: number, limit: number): Promise<Order[]> {
+    return (this.q.orders.all(accountId, limit, offset) as Row[]).map(toOrder);
+  }
+
+  async order(accountId: number, orderNo: string): Promise<Order | null> {
+    const r = this.q.order.get(accountId, orderNo) as Row | undefined;
+    return r ? toOrder(r) : null;
+  }
+
+  async settleOrders(accountId: number, now: number, autopayBefore: number | null, staleBefore: number): Promise<void> {
+    this.tx(() => {
+      if (autopayBefore !== null) {
+        for (const r of this.q.pendingBefore.all(accountId, autopayBefore) as Row[]) this.payInTx(str(r.order_no), now);
+      }
+      this.q.cancelStale.run(accountId, staleBefore);
+    });
+  }
+
+  async payOrder(orderNo: string, now: number): Promise<PayResult> {
+    return this.tx(() => this.payInTx(orderNo, now));
+  }
+
+  private payInTx(orderNo: string, now: number): PayResult {
+    const row = this.q.orderByNo.get(orderNo) as Row | undefined;
+    if (!row) return { outcome: 'not_found' };
+    const order = toOrder(row);
+    if (order.status === 'paid') return { outcome: 'already_paid', order };
+    // The status change is the guard: only the call that moves it from unpaid to paid credits.
+    if (this.q.markPaid.run(now, order.id).changes !== 1) return { outcome: 'not_payable', order };
+    if (order.kind === 'vip') {
+      const plan = this.q.planById.get(order.itemId) as Row | undefined;
+      if (!plan) throw new Error(`order ${orderNo} names missing plan ${order.itemId}`);
+      const acc = toAccount(this.q.accountById.get(order.accountId) as Row);
+      const from = Math.max(now, acc.vipUntil ?? 0);
+      this.q.setVip.run(from + num(plan.duration_days) * DAY, order.accountId);
+      this.addGrant(
+        order.accountId,
+        { kind: 'plan', bytes: num(plan.quota_bytes), expiresAt: null, note: str(plan.name), reason: 'plan_grant' },
+        now,
+        order.id,
+      );
+    } else {
+      const pack = this.q.packById.get(order.itemId) as Row | undefined;
+      if (!pack) throw new Error(`order ${orderNo} names missing pack ${order.itemId}`);
+      const days = num(pack.valid_days);
+      this.addGrant(
+        order.accountId,
+        {
+          kind: 'pack',
+          bytes: num(pack.bytes),
+          expiresAt: days > 0 ? now + days * DAY : null,
+          note: str(pack.name),
+          reason: 'pack_purchase',
+        },
+        now,
+        order.id,
+      );
+    }
+    return { outcome: 'credited', order: toOrder(this.q.orderById.get(order.id) as Row) };
+  }
+
+  async ledger(accountId: number, offset: number, limit: number): Promise<LedgerEntry[]> {
+    return (this.q.ledger.all(accountId, limit, offset) as Row[]).map((r) => ({
+      id: num(r.id),
+      deltaBytes: num(r.delta_bytes),
+      balanceAfter: optNum(r.balance_after),
+      reason: str(r.reason) as LedgerReason,
+      note: str(r.note),
+      createdAt: num(r.created_at),
+    }));
+  }
+
+  async routingMode(hosts: string[]): Promise<string | null> {
+    for (const h of hosts) {
+      const r = this.q.routing.get(h) as Row | undefined;
+      if (r) return str(r.mode);
+    }
+    return null;
+  }
+
+  async insertCredential(c: NewCredential): Promise<void> {
+    this.tx(() => {
+      this.q.pruneCredentials.run(c.accountId, c.now);
+      this.q.insertCredential.run(c.accountId, c.username, c.passwordHash, c.mode, c.throttleBps, c.now, c.expiresAt);
+    });
+  }
+
+  async setVipUntil(accountId: number, until: number | null, now: number, planGrant: PlanGrant | null): Promise<void> {
+    this.tx(() => {
+      this.q.setVip.run(until, accountId);
+      if (planGrant) {
+        this.addGrant(
+          accountId,
+          { kind: 'plan', bytes: planGrant.bytes, expiresAt: null, note: planGrant.note, reason: 'plan_grant' },
+          now,
+          null,
+        );
+      }
+    });
+  }
+
+  async grant(accountId: number, g: Grant, now: number): Promise<void> {
+    this.tx(() => this.addGrant(accountId, g, now, null));
+  }
+
+  async consume(accountId: number, bytes: number, now: number, note: string): Promise<number> {
+    return this.tx(() => {
+      const parts = planSpending(this.state(accountId), bytes, now);
+      let spent = 0;
+      for (const p of parts) {
+        this.q.spend.run(p.bytes, p.bucketId, accountId);
+        spent += p.bytes;
+      }
+      if (spent > 0) this.writeLedger(accountId, -spent, 'proxy_usage', note, now);
+      return spent;
+    });
+  }
+}
+
+function toPlan(r: Row): Plan {
+  return {
+    id: num(r.id),
+    name: str(r.name),
+    priceCents: num(r.price_cents),
+    durationDays: num(r.duration_days),
+    quotaBytes: num(r.quota_bytes),
+    description: str(r.description),
+    badge: str(r.badge),
+  };
+}
+
+function toPack(r: Row): Pack {
+  return {
+    id: num(r.id),
+    name: str(r.name),
+    priceCents: num(r.price_cents),
+    bytes: num(r.bytes),
+    validDays: num(r.valid_days),
+    description: str(r.description),
+    badge: str(r.badge),
+  };
+}

@@ -1,0 +1,200 @@
+import type { Bucket, BucketKind, TrafficState } from '../member';
+
+/**
+ * The data-access contract. Every method is one unit of work: what it writes it writes in one
+ * transaction, and every account-scoped method touches only the account it is given. Methods are
+ * asynchronous so that a networked database can stand behind the same routes.
+ */
+export interface Store {
+  close(): Promise<void>;
+
+  /** Fills the catalogue, commerce items and routing rules when the database is new. */
+  seedIfEmpty(seed: Seed): Promise<boolean>;
+
+  createGuest(input: NewGuest): Promise<Account | 'uid_taken'>;
+  accountByTokenHash(tokenHash: Buffer): Promise<Account | null>;
+  accountByUid(uid: string): Promise<Account | null>;
+  trafficState(accountId: number): Promise<TrafficState>;
+
+  categories(): Promise<Category[]>;
+  sites(): Promise<Site[]>;
+
+  shortcuts(accountId: number): Promise<Shortcut[]>;
+  replaceShortcuts(accountId: number, items: { name: string; url: string }[]): Promise<Shortcut[]>;
+  resetShortcuts(accountId: number): Promise<Shortcut[]>;
+
+  addVisit(accountId: number, url: string, title: string, now: number, keep: number): Promise<Visit>;
+  history(accountId: number, limit: number): Promise<Visit[]>;
+  clearHistory(accountId: number): Promise<number>;
+
+  plans(): Promise<Plan[]>;
+  packs(): Promise<Pack[]>;
+
+  createOrder(input: NewOrder): Promise<Order | 'unavailable' | 'too_many'>;
+  orders(accountId: number, offset: number, limit: number): Promise<Order[]>;
+  order(accountId: number, orderNo: string): Promise<Order | null>;
+  /**
+   * Brings the account's unpaid orders up to date in one transaction: with `autopayBefore` set,
+   * pending orders created at or before it are paid (demo mode); pending orders created before
+   * `staleBefore` are cancelled.
+   */
+  settleOrders(accountId: number, now: number, autopayBefore: number | null, staleBefore: number): Promise<void>;
+  /** Marks an order paid and credits it, once: a second call finds it paid and credits nothing. */
+  payOrder(orderNo: string, now: number): Promise<PayResult>;
+
+  ledger(accountId: number, offset: number, limit: number): Promise<LedgerEntry[]>;
+
+  /** The rule of the first host in `hosts` (most specific first) that has one. */
+  routingMode(hosts: string[]): Promise<string | null>;
+
+  insertCredential(input: NewCredential): Promise<void>;
+
+  setVipUntil(accountId: number, until: number | null, now: number, planGrant: PlanGrant | null): Promise<void>;
+  grant(accountId: number, g: Grant, now: number): Promise<void>;
+  /** Spends up to `bytes` from the usable buckets in spending order; returns what was spent. */
+  consume(accountId: number, bytes: number, now: number, note: string): Promise<number>;
+}
+
+export interface Account {
+  id: number;
+  uid: string;
+  vipUntil: number | null;
+  customShortcuts: boolean;
+  createdAt: number;
+}
+
+export interface Grant {
+  kind: BucketKind;
+  bytes: number;
+  expiresAt: number | null;
+  note: string;
+  reason: LedgerReason;
+}
+
+export interface PlanGrant {
+  bytes: number;
+  note: string;
+}
+
+export interface NewGuest {
+  uid: string;
+  tokenHash: Buffer;
+  now: number;
+  grants: Grant[];
+}
+
+export interface Category {
+  id: number;
+  name: string;
+  icon: string;
+  color: string;
+  isMore: boolean;
+}
+
+export interface Site {
+  id: number;
+  name: string;
+  url: string;
+  category: string | null;
+  color: string;
+}
+
+export interface Shortcut {
+  id: number;
+  name: string;
+  url: string;
+  source: 'default' | 'custom';
+  color: string;
+}
+
+export interface Visit {
+  id: number;
+  url: string;
+  title: string;
+  visitedAt: number;
+}
+
+export interface Plan {
+  id: number;
+  name: string;
+  priceCents: number;
+  durationDays: number;
+  quotaBytes: number;
+  description: string;
+  badge: string;
+}
+
+export interface Pack {
+  id: number;
+  name: string;
+  priceCents: number;
+  bytes: number;
+  validDays: number;
+  description: string;
+  badge: string;
+}
+
+export type OrderKind = 'vip' | 'pack';
+export type OrderStatus = 'pending' | 'paid' | 'cancelled' | 'failed' | 'refunded' | 'exception';
+
+export interface NewOrder {
+  accountId: number;
+  kind: OrderKind;
+  itemId: number;
+  now: number;
+  maxUnpaid: number;
+  /** Pending orders created before this are cancelled first, so they no longer count as unpaid. */
+  staleBefore: number;
+  newOrderNo: () => string;
+}
+
+export interface Order {
+  id: number;
+  orderNo: string;
+  accountId: number;
+  kind: OrderKind;
+  itemId: number;
+  title: string;
+  amountCents: number;
+  status: OrderStatus;
+  createdAt: number;
+  paidAt: number | null;
+}
+
+export type PayResult =
+  | { outcome: 'credited'; order: Order }
+  | { outcome: 'already_paid'; order: Order }
+  | { outcome: 'not_payable'; order: Order }
+  | { outcome: 'not_found' };
+
+export type LedgerReason = 'proxy_usage' | 'plan_grant' | 'pack_purchase' | 'gift' | 'trial';
+
+export interface LedgerEntry {
+  id: number;
+  deltaBytes: number;
+  balanceAfter: number | null;
+  reason: LedgerReason;
+  note: string;
+  createdAt: number;
+}
+
+export interface NewCredential {
+  accountId: number;
+  username: string;
+  passwordHash: Buffer;
+  mode: 'full' | 'throttled';
+  throttleBps: number | null;
+  now: number;
+  expiresAt: number;
+}
+
+export interface Seed {
+  categories: { name: string; icon: string; color: string; isMore?: boolean }[];
+  sites: { name: string; url: string; category: string | null; color: string }[];
+  defaultShortcuts: { name: string; url: string; color: string }[];
+  plans: (Omit<Plan, 'id'> & { enabled: boolean })[];
+  packs: (Omit<Pack, 'id'> & { enabled: boolean })[];
+  routing: { host: string; mode: 'proxy' | 'fixed' | 'direct' }[];
+}
+
+export type { Bucket, TrafficState };
