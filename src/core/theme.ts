@@ -1,0 +1,202 @@
+import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
+import { Platform } from 'react-native';
+import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+/** The palette, as CSS colour texts. */
+export const colors = {
+  primary: '#4F7CFF',
+  accent: '#22B8E6',
+  ink: '#1A2233',
+  muted: '#8590A6',
+  hairline: '#E8ECF4',
+  pageBackground: '#F5F7FB',
+  card: '#FFFFFF',
+  white: '#FFFFFF',
+} as const;
+
+/** The brand gradient: primary to accent, top left to bottom right. */
+export const brandGradient = {
+  colors: [colors.primary, colors.accent] as const,
+  start: { x: 0, y: 0 },
+  end: { x: 1, y: 1 },
+};
+
+/** The preferred families, in order; the platform uses the first it has. */
+export const FONT_FALLBACK = ['PingFang SC', 'HarmonyOS Sans SC', 'Noto Sans SC', 'Microsoft YaHei'] as const;
+
+/**
+ * The font-family value for text. A browser takes a list; on Linux desktops Noto's Simplified
+ * Chinese face is installed as "Noto Sans CJK SC", so the web list names it too. Android picks
+ * its system font (which covers Chinese) when no family is set.
+ */
+export const fontFamily: string | undefined =
+  Platform.OS === 'web'
+    ? [...FONT_FALLBACK, 'Noto Sans CJK SC', 'sans-serif'].map((f) => (f.includes(' ') ? `"${f}"` : f)).join(', ')
+    : undefined;
+
+export const AVATAR_PALETTE = [
+  '#4F7CFF',
+  '#8B6CFF',
+  '#FF6B6B',
+  '#22B8E6',
+  '#2BB673',
+  '#F5A524',
+  '#FF7A45',
+  '#EC5BA3',
+] as const;
+
+const KNOWN_ICONS = new Set([
+  'menu_book',
+  'movie_filter',
+  'play_circle',
+  'auto_awesome',
+  'auto_stories',
+  'theaters',
+  'sports_esports',
+  'apps',
+  'music_note',
+  'shopping_bag',
+  'school',
+  'newspaper',
+  'photo',
+  'code',
+]);
+
+/** Material icon names as the icon font spells them (hyphens for underscores). */
+export type IconName = string;
+
+/** The icon for a category's icon text: one of fourteen known names (exact case), else "category". */
+export function categoryIcon(name: string | null | undefined): IconName {
+  const key = name ?? '';
+  return (KNOWN_ICONS.has(key) ? key : 'category').replace(/_/g, '-');
+}
+
+const HEX6 = /^#[0-9A-Fa-f]{6}$/;
+
+/** A colour text "#RRGGBB" made fully opaque, in upper case. */
+function opaque(color: string): string {
+  return `#${color.slice(1).toUpperCase()}`;
+}
+
+/**
+ * The colour of a site or shortcut without a picture: its own "#RRGGBB" colour when it has one,
+ * otherwise a stable pick from the avatar palette by a hash over the name's code points.
+ */
+export function avatarColor(name: string | null | undefined, color?: string | null): string {
+  if (color && HEX6.test(color)) return opaque(color);
+  let h = 0;
+  // for…of walks code points: a surrogate pair is one step, a lone surrogate is itself.
+  for (const ch of name ?? '') {
+    h = (Math.imul(h, 31) + (ch.codePointAt(0) ?? 0)) & 0x7fffffff;
+  }
+  return AVATAR_PALETTE[h % 8];
+}
+
+interface Rgba {
+  r: number;
+  g: number;
+  b: number;
+  a: number;
+}
+
+/** Reads "#RRGGBB", "#AARRGGBB" is not used: colours here are "#RRGGBB" or "rgba(…)". */
+export function parseColor(color: string): Rgba {
+  const hex = /^#([0-9A-Fa-f]{6})([0-9A-Fa-f]{2})?$/.exec(color);
+  if (hex) {
+    const v = parseInt(hex[1], 16);
+    const a = hex[2] ? parseInt(hex[2], 16) : 255;
+    return { r: (v >> 16) & 255, g: (v >> 8) & 255, b: v & 255, a };
+  }
+  const rgba = /^rgba?\(\s*(\d+)\s*,\s*(\d+)\s*,\s*(\d+)\s*(?:,\s*([\d.]+)\s*)?\)$/.exec(color);
+  if (rgba) {
+    return {
+      r: Number(rgba[1]),
+      g: Number(rgba[2]),
+      b: Number(rgba[3]),
+      a: rgba[4] === undefined ? 255 : Math.round(Number(rgba[4]) * 255),
+    };
+  }
+  throw new Error(`Unknown colour: ${color}`);
+}
+
+function hex2(n: number): string {
+  return Math.round(Math.min(255, Math.max(0, n)))
+    .toString(16)
+    .padStart(2, '0')
+    .toUpperCase();
+}
+
+function format({ r, g, b, a }: Rgba): string {
+  return a >= 255 ? `#${hex2(r)}${hex2(g)}${hex2(b)}` : `#${hex2(r)}${hex2(g)}${hex2(b)}${hex2(a)}`;
+}
+
+/** The colour 28 % of the way to white: a linear blend of every channel, alpha included. */
+export function lighten(color: string): string {
+  const c = parseColor(color);
+  const mix = (v: number) => v + (255 - v) * 0.28;
+  return format({ r: mix(c.r), g: mix(c.g), b: mix(c.b), a: mix(c.a) });
+}
+
+/** `color` at the given opacity (0–1), as "#RRGGBBAA". */
+export function withOpacity(color: string, opacity: number): string {
+  const c = parseColor(color);
+  return format({ ...c, a: c.a * opacity });
+}
+
+/** The look of a card: white, hairline border, radius 18, one soft shadow of ink at 5 %. */
+export function cardDecoration() {
+  return {
+    backgroundColor: colors.card,
+    borderWidth: 1,
+    borderColor: colors.hairline,
+    borderRadius: 18,
+    boxShadow: [{ offsetX: 0, offsetY: 6, blurRadius: 16, color: withOpacity(colors.ink, 0.05) }],
+  } as const;
+}
+
+/** The one theme of the app (light only). */
+export function buildTheme(): MD3Theme {
+  const scheme = themeFromSourceColor(argbFromHex(colors.primary)).schemes.light.toJSON();
+  const generated = Object.fromEntries(Object.entries(scheme).map(([k, v]) => [k, hexFromArgb(v)]));
+  const font = fontFamily ? { fontFamily } : {};
+  const fonts = Object.fromEntries(
+    Object.entries(MD3LightTheme.fonts).map(([k, v]) => [k, { ...v, ...font }]),
+  ) as MD3Theme['fonts'];
+  return {
+    ...MD3LightTheme,
+    dark: false,
+    fonts,
+    colors: {
+      ...MD3LightTheme.colors,
+      ...generated,
+      primary: colors.primary,
+      surface: colors.white,
+      onSurface: colors.ink,
+      background: colors.pageBackground,
+      outlineVariant: colors.hairline,
+    },
+  };
+}
+
+/** App-bar, navigation-bar and snack-bar settings the shell applies. */
+export const chrome = {
+  appBar: {
+    background: colors.pageBackground,
+    foreground: colors.ink,
+    titleSize: 17,
+    titleWeight: '700' as const,
+  },
+  navigationBar: {
+    height: 66,
+    background: colors.white,
+    indicator: withOpacity(colors.primary, 0.12),
+    labelSize: 12,
+    selectedWeight: '700' as const,
+    unselectedWeight: '500' as const,
+    selected: colors.primary,
+    unselected: colors.muted,
+  },
+  snackBarRadius: 12,
+  textScale: { min: 0.9, max: 1.2 },
+  maxContentWidth: 640,
+};

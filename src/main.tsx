@@ -1,0 +1,7 @@
+import { registerRootComponent } from 'expo';
+
+import { registerScreens } from '@/pages';
+import { Nuvexa } from '@/ui/shell';
+
+registerScreens();
+registerRootComponent(Nuvexa);

@@ -1,0 +1,16 @@
+import { registerPages } from '@/ui/nav';
+import { registerTabs } from '@/ui/shell';
+
+import { HomePage } from './homePage';
+import { placeholderPage } from './placeholder';
+import { DiscoverPage, FavoritesPage, MyPage } from './tabPages';
+
+/** Hands the screens to the shell and the navigator; runs once before the first frame. */
+export function registerScreens(): void {
+  registerTabs({ home: HomePage, discover: DiscoverPage, favorites: FavoritesPage, my: MyPage });
+  registerPages({
+    settings: placeholderPage('设置'),
+    vipPlans: placeholderPage('开通 VIP'),
+    packs: placeholderPage('充值流量'),
+  });
+}

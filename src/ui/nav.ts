@@ -1,0 +1,104 @@
+import type { ComponentType } from 'react';
+import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
+
+import type { ScreenContext } from './screenContext';
+
+/**
+ * Every pushed screen, by route name, with the URL path it has on web. Pages are registered
+ * by `pages/` at start-up (see `registerPages`), so `ui/` never imports a page module.
+ */
+export const PAGE_PATHS = {
+  search: 'search',
+  settings: 'settings',
+  account: 'settings/account',
+  lineRecovery: 'settings/line',
+  memberCenter: 'member',
+  planDetail: 'member/plan',
+  vipPlans: 'vip',
+  packs: 'packs',
+  orders: 'orders',
+  usage: 'usage',
+  history: 'history',
+  category: 'category',
+  allCategories: 'categories',
+  manageShortcuts: 'shortcuts',
+  browser: 'browser',
+} as const;
+
+export type PageName = keyof typeof PAGE_PATHS;
+
+/** What a pushed page receives: its own props, its screen context and `close`. */
+export interface PageProps<P = Record<string, never>, R = void> {
+  readonly props: Partial<P>;
+  readonly ctx: ScreenContext;
+  /** Closes the page; the `pushPage` that opened it resolves with `result`. */
+  close(result?: R): void;
+}
+
+type AnyPage = ComponentType<PageProps<never, never>>;
+
+const registry = new Map<PageName, AnyPage>();
+
+export function registerPages(pages: Partial<Record<PageName, AnyPage>>): void {
+  for (const [name, component] of Object.entries(pages)) registry.set(name as PageName, component as AnyPage);
+}
+
+export function registeredPage(name: PageName): AnyPage | undefined {
+  return registry.get(name);
+}
+
+/** Route params: only a key into the table of pushed pages, so URLs stay short and serialisable. */
+export type RootStackParamList = { tabs: undefined } & { [K in PageName]: { k?: string } | undefined };
+
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+interface Pending {
+  readonly props: object;
+  resolve(result: unknown): void;
+}
+
+const pending = new Map<string, Pending>();
+let nextKey = 1;
+
+/** The props a pushed page was opened with (empty after a reload of the web page). */
+export function pageProps(key: string | undefined): object {
+  return (key && pending.get(key)?.props) || {};
+}
+
+/** Ends a pushed page's wait: called with its result on `close`, with nothing when it is removed. */
+export function settlePage(key: string | undefined, result?: unknown): void {
+  if (!key) return;
+  const entry = pending.get(key);
+  if (!entry) return;
+  pending.delete(key);
+  entry.resolve(result);
+}
+
+/**
+ * Pushes a page as a new full-screen route and resolves with the value it is closed with
+ * (undefined when it is left by back or never closes with a value).
+ */
+export function pushPage<R = void>(ctx: ScreenContext, name: PageName, props: object = {}): Promise<R | undefined> {
+  const k = String(nextKey++);
+  return new Promise<R | undefined>((resolve) => {
+    pending.set(k, { props, resolve: resolve as (r: unknown) => void });
+    ctx.navigation.dispatch(StackActions.push(name, { k }));
+  });
+}
+
+/** The member fields the recharge choice reads. */
+export interface RechargeMember {
+  readonly advice: string;
+}
+
+/**
+ * Opens the screen on which traffic can be restored: the VIP plans when forced or when the
+ * service advises opening or renewing VIP, the traffic packs otherwise.
+ */
+export function openRecharge(ctx: ScreenContext, member: RechargeMember, forceVip = false): Promise<unknown> {
+  return pushPage(ctx, rechargeTarget(member, forceVip), { member });
+}
+
+export function rechargeTarget(member: RechargeMember, forceVip = false): 'vipPlans' | 'packs' {
+  return forceVip || member.advice === 'renew_vip' || member.advice === 'open_vip' ? 'vipPlans' : 'packs';
+}

@@ -1,0 +1,256 @@
+import { useEffect, useRef, type ComponentType, type ReactNode } from 'react';
+import { AppState as LifecycleState, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider, Text } from 'react-native-paper';
+import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
+import { DefaultTheme, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+
+import { AppState } from '@/core/appState';
+import { buildTheme, chrome, colors, fontFamily } from '@/core/theme';
+
+import {
+  navigationRef,
+  PAGE_PATHS,
+  pageProps,
+  registeredPage,
+  settlePage,
+  type PageName,
+  type RootStackParamList,
+} from './nav';
+import { OverlayHost } from './overlays';
+import { useScreenContext } from './screenContext';
+
+/** More than this long since the previous resume, a resume refreshes the state. */
+export const RESUME_REFRESH_MS = 20_000;
+
+/** The resume rule: refresh only when strictly more than 20 s passed since the last resume. */
+export class ResumeTracker {
+  private last: number;
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly onRefresh: () => void = () => void AppState.I.refresh(),
+  ) {
+    this.last = now();
+  }
+
+  resumed(): void {
+    const t = this.now();
+    if (t - this.last > RESUME_REFRESH_MS) this.onRefresh();
+    this.last = t;
+  }
+}
+
+/** The system text scale, kept within 0.9–1.2. */
+export function clampTextScale(scale: number): number {
+  return Math.min(chrome.textScale.max, Math.max(chrome.textScale.min, scale));
+}
+
+export interface TabSpec {
+  readonly name: 'home' | 'discover' | 'favorites' | 'my';
+  readonly label: string;
+  readonly icon: string;
+  readonly selectedIcon: string;
+  readonly path: string;
+}
+
+export const TABS: readonly TabSpec[] = [
+  // The Material font has no outlined home and explore: the community set has the same pictures.
+  { name: 'home', label: '首页', icon: 'mci:home-outline', selectedIcon: 'home', path: '' },
+  { name: 'discover', label: '发现', icon: 'mci:compass-outline', selectedIcon: 'explore', path: 'discover' },
+  { name: 'favorites', label: '收藏', icon: 'favorite-border', selectedIcon: 'favorite', path: 'favorites' },
+  { name: 'my', label: '我的', icon: 'person-outline', selectedIcon: 'person', path: 'me' },
+];
+
+type TabScreens = Record<TabSpec['name'], ComponentType>;
+
+let tabScreens: TabScreens | undefined;
+
+/** The four tab screens, supplied by `pages/` at start-up. */
+export function registerTabs(screens: TabScreens): void {
+  tabScreens = screens;
+}
+
+const Tab = createBottomTabNavigator();
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function TabIcon({ name, color }: { name: string; color: string }) {
+  return name.startsWith('mci:') ? (
+    <MaterialCommunityIcons
+      name={name.slice(4) as keyof typeof MaterialCommunityIcons.glyphMap}
+      size={24}
+      color={color}
+      aria-hidden
+    />
+  ) : (
+    <MaterialIcons name={name as keyof typeof MaterialIcons.glyphMap} size={24} color={color} aria-hidden />
+  );
+}
+
+function TabBar({ state, navigation }: BottomTabBarProps) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.tabBar, { paddingBottom: insets.bottom }]} role="tablist">
+      {state.routes.map((route, index) => {
+        const tab = TABS[index];
+        const selected = state.index === index;
+        const tint = selected ? chrome.navigationBar.selected : chrome.navigationBar.unselected;
+        return (
+          <Pressable
+            key={route.key}
+            role="tab"
+            accessibilityRole="tab"
+            accessibilityLabel={tab.label}
+            accessibilityState={{ selected }}
+            aria-selected={selected}
+            style={styles.tab}
+            onPress={() => {
+              // Selecting the tab that is already selected changes nothing.
+              if (!selected) navigation.navigate(route.name);
+            }}
+          >
+            <View style={[styles.indicator, selected && { backgroundColor: chrome.navigationBar.indicator }]}>
+              <TabIcon name={selected ? tab.selectedIcon : tab.icon} color={tint} />
+            </View>
+            <Text
+              style={[
+                styles.tabLabel,
+                {
+                  color: tint,
+                  fontWeight: selected ? chrome.navigationBar.selectedWeight : chrome.navigationBar.unselectedWeight,
+                },
+              ]}
+            >
+              {tab.label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+/** The four-tab root screen: starts the state, keeps visited tabs alive, refreshes on resume. */
+export function RootShell() {
+  const tracker = useRef<ResumeTracker | null>(null);
+  useEffect(() => {
+    tracker.current = new ResumeTracker();
+    void AppState.I.init();
+    let previous = LifecycleState.currentState;
+    // On web the page becoming visible again is reported as "active" too.
+    const sub = LifecycleState.addEventListener('change', (next) => {
+      if (next === 'active' && previous !== 'active') tracker.current?.resumed();
+      previous = next;
+    });
+    return () => sub.remove();
+  }, []);
+  const screens = tabScreens;
+  if (!screens) throw new Error('Tab screens are not registered');
+  return (
+    <Tab.Navigator
+      tabBar={(props) => <TabBar {...props} />}
+      screenOptions={{ headerShown: false, lazy: true, sceneStyle: { backgroundColor: colors.pageBackground } }}
+    >
+      {TABS.map((tab) => (
+        <Tab.Screen key={tab.name} name={tab.name} component={screens[tab.name]} options={{ title: tab.label }} />
+      ))}
+    </Tab.Navigator>
+  );
+}
+
+/** Hosts one pushed page: hands it its props and `close`, and settles its wait when it goes. */
+function PageHost({ route, navigation }: NativeStackScreenProps<RootStackParamList, PageName>) {
+  const ctx = useScreenContext();
+  const key = route.params?.k;
+  useEffect(() => () => settlePage(key), [key]);
+  const Page = registeredPage(route.name);
+  if (!Page) return null;
+  const close = (result?: unknown) => {
+    settlePage(key, result);
+    if (navigation.canGoBack()) navigation.goBack();
+  };
+  const Component = Page as ComponentType<{ props: object; ctx: typeof ctx; close: typeof close }>;
+  return <Component props={pageProps(key)} ctx={ctx} close={close} />;
+}
+
+const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  config: {
+    screens: {
+      tabs: {
+        path: '',
+        screens: Object.fromEntries(TABS.map((t) => [t.name, t.path])),
+      } as never,
+      ...PAGE_PATHS,
+    },
+  },
+};
+
+const navigationTheme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, background: colors.pageBackground, primary: colors.primary, text: colors.ink },
+};
+
+const theme = buildTheme();
+
+/** Centres every screen in a column at most 640 wide on the page background. */
+function Frame({ children }: { children: ReactNode }) {
+  return (
+    <View style={styles.frame}>
+      <View style={styles.column}>{children}</View>
+    </View>
+  );
+}
+
+/** The root application. */
+export function Nuvexa() {
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <PaperProvider theme={theme}>
+          <Frame>
+            <NavigationContainer
+              ref={navigationRef}
+              linking={linking}
+              theme={navigationTheme}
+              documentTitle={{ formatter: () => 'Nuvexa' }}
+            >
+              <Stack.Navigator screenOptions={{ headerShown: false, animation: 'default' }}>
+                <Stack.Screen name="tabs" component={RootShell} />
+                {(Object.keys(PAGE_PATHS) as PageName[])
+                  .filter((name) => registeredPage(name))
+                  .map((name) => (
+                    <Stack.Screen key={name} name={name} component={PageHost} />
+                  ))}
+              </Stack.Navigator>
+            </NavigationContainer>
+          </Frame>
+          <OverlayHost />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.pageBackground },
+  frame: { flex: 1, alignItems: 'center', backgroundColor: colors.pageBackground },
+  column: {
+    flex: 1,
+    width: '100%',
+    maxWidth: chrome.maxContentWidth,
+    backgroundColor: colors.pageBackground,
+    ...(Platform.OS === 'web' && fontFamily ? { fontFamily } : null),
+  },
+  tabBar: {
+    flexDirection: 'row',
+    backgroundColor: chrome.navigationBar.background,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.hairline,
+  },
+  tab: { flex: 1, height: chrome.navigationBar.height, alignItems: 'center', justifyContent: 'center', gap: 4 },
+  indicator: { width: 56, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center' },
+  tabLabel: { fontSize: chrome.navigationBar.labelSize },
+});
