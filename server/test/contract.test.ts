@@ -254,7 +254,7 @@ describe('catalogue and search', () => {
       const ids = r.body.data.map((s: any) => s.id);
       assert.deepEqual(ids, catalogue.filter(matches).map((s) => s.id), `query ${q}`);
       assert.ok(ids.length > 0, `query ${q} found nothing`);
-      const positions = ids.map((id: number) => order.get(id));
+      const positions: number[] = ids.map((id: number) => order.get(id) ?? -1);
       assert.deepEqual(positions, [...positions].sort((a, b) => a - b));
     }
     assert.deepEqual((await api.get('/api/search?q=%20%20', token)).body, { data: [] });

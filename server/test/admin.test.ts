@@ -1,0 +1,220 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { ADMIN_TOKEN, GB, MB, startTestServer, type Client, type TestServer } from './helpers';
+
+let server: TestServer;
+let api: Client;
+
+before(async () => {
+  server = await startTestServer();
+  api = server.client;
+});
+after(() => server.close());
+
+const member = async (token: string) => (await api.get('/api/home', token)).body.data.member;
+const credential = (token: string) => api.post('/api/proxy/credential', token);
+
+describe('admin access', () => {
+  it('does not exist when no admin token is configured', async () => {
+    const closed = await startTestServer({ adminToken: null });
+    try {
+      const { uid } = await closed.client.guest();
+      for (const [method, p] of [
+        ['POST', '/admin/orders/NX1/pay'],
+        ['GET', `/admin/accounts/${uid}`],
+        ['POST', `/admin/accounts/${uid}/consume`],
+      ] as const) {
+        const r = await closed.client.call(method, p, { token: ADMIN_TOKEN, body: method === 'GET' ? undefined : {} });
+        assert.deepEqual([r.status, r.body], [404, { error: 'Not found' }], p);
+      }
+    } finally {
+      await closed.close();
+    }
+  });
+
+  it('refuses a missing, wrong or user token with 401', async () => {
+    const { token, uid } = await api.guest();
+    for (const t of [undefined, 'wrong-admin-token-0123456789', token, ADMIN_TOKEN + 'x']) {
+      const r = await api.call('GET', `/admin/accounts/${uid}`, { token: t });
+      assert.deepEqual([r.status, r.body], [401, { error: 'Unauthorized' }], String(t));
+    }
+    assert.equal((await api.admin('GET', `/admin/accounts/${uid}`)).status, 200);
+  });
+
+  it('answers 404 for an unknown account and 400 for unclear requests', async () => {
+    const { uid } = await api.guest();
+    const unknown = await api.admin('POST', '/admin/accounts/NOSUCHUID/consume', { bytes: 1 });
+    assert.deepEqual([unknown.status, unknown.body], [404, { error: 'Account not found' }]);
+    for (const [p, body] of [
+      ['consume', {}],
+      ['consume', { bytes: 5, level: 'low' }],
+      ['consume', { level: 'normal' }],
+      ['consume', { bytes: 0 }],
+      ['vip', {}],
+      ['vip', { days: 3, until: '2030-01-01' }],
+      ['vip', { until: 'next tuesday' }],
+      ['grant', { kind: 'bonus', bytes: 5 }],
+      ['grant', { kind: 'pack', bytes: -5 }],
+    ] as const) {
+      const r = await api.admin('POST', `/admin/accounts/${uid}/${p}`, body);
+      assert.equal(r.status, 400, `${p} ${JSON.stringify(body)}`);
+      assert.equal(typeof r.body.error, 'string');
+    }
+    // None of the refused requests changed the account.
+    assert.equal((await api.admin('GET', `/admin/accounts/${uid}`)).body.data.member.used_bytes, 0);
+  });
+});
+
+describe('crafted member states', () => {
+  it('a fresh guest has full trial traffic and gets a full-speed credential', async () => {
+    const { token } = await api.guest();
+    const m = await member(token);
+    assert.deepEqual([m.user_type, m.level, m.advice, m.throttled], ['guest', 'normal', 'open_vip', false]);
+    const c = await credential(token);
+    assert.equal(c.status, 200);
+    assert.deepEqual(Object.keys(c.body.data), [
+      'host',
+      'port',
+      'username',
+      'password',
+      'expires_in',
+      'mode',
+      'throttle_bps',
+    ]);
+    assert.deepEqual(
+      { ...c.body.data, username: undefined, password: undefined },
+      {
+        host: '127.0.0.1',
+        port: 8788,
+        username: undefined,
+        password: undefined,
+        expires_in: 600,
+        mode: 'full',
+        throttle_bps: null,
+      },
+    );
+    const again = await credential(token);
+    assert.notEqual(again.body.data.username, c.body.data.username);
+    assert.notEqual(again.body.data.password, c.body.data.password);
+  });
+
+  for (const level of ['low', 'critical', 'exhausted'] as const) {
+    it(`a guest consumed down to ${level}`, async () => {
+      const { token, uid } = await api.guest();
+      const r = await api.admin('POST', `/admin/accounts/${uid}/consume`, { level });
+      assert.equal(r.status, 200);
+      const m = await member(token);
+      assert.equal(m.level, level);
+      assert.deepEqual(r.body.data.member, m);
+      assert.equal(m.used_bytes, r.body.data.spent);
+      const c = await credential(token);
+      if (level === 'exhausted') {
+        assert.deepEqual([c.status, c.body], [402, { error: 'Insufficient traffic' }]);
+      } else {
+        assert.equal(c.status, 200);
+      }
+    });
+  }
+
+  it('a critical guest cannot be pushed back up to low by consuming', async () => {
+    const { uid } = await api.guest();
+    await api.admin('POST', `/admin/accounts/${uid}/consume`, { level: 'critical' });
+    const r = await api.admin('POST', `/admin/accounts/${uid}/consume`, { level: 'low' });
+    assert.deepEqual([r.status, r.body], [409, { error: 'Cannot reach level low from the current balance' }]);
+  });
+
+  it('a throttled VIP: plan and gift used up, a slow credential instead of 402', async () => {
+    const { token, uid } = await api.guest();
+    const vip = await api.admin('POST', `/admin/accounts/${uid}/vip`, { days: 30, plan_bytes: 50 * GB });
+    assert.equal(vip.status, 200);
+    await api.admin('POST', `/admin/accounts/${uid}/consume`, { level: 'exhausted' });
+    const m = await member(token);
+    assert.deepEqual(
+      [m.user_type, m.level, m.throttled, m.throttle_kbps, m.proxy_mode, m.advice],
+      ['vip', 'exhausted', true, 256, 'throttled', 'buy_pack'],
+    );
+    assert.equal(m.vip_days_left, 30);
+    const c = await credential(token);
+    assert.equal(c.status, 200);
+    assert.equal(c.body.data.mode, 'throttled');
+    assert.equal(c.body.data.throttle_bps, 256 * 1024);
+
+    // A pack lifts the throttle; 10 GB of 61.2 GB granted in all is a low balance.
+    await api.admin('POST', `/admin/accounts/${uid}/grant`, { kind: 'pack', bytes: 10 * GB, days: 30 });
+    const lifted = await member(token);
+    assert.deepEqual([lifted.throttled, lifted.level, lifted.by_kind.pack], [false, 'low', 10 * GB]);
+    assert.equal((await credential(token)).body.data.mode, 'full');
+  });
+
+  it('an expired member with traffic exhausted, and one with plan traffic locked', async () => {
+    const a = await api.guest();
+    await api.admin('POST', `/admin/accounts/${a.uid}/consume`, { level: 'exhausted' });
+    await api.admin('POST', `/admin/accounts/${a.uid}/vip`, { days: -1 });
+    const ma = await member(a.token);
+    assert.deepEqual(
+      [ma.user_type, ma.level, ma.advice, ma.throttled, ma.locked_plan_bytes],
+      ['expired', 'exhausted', 'renew_vip', false, 0],
+    );
+    assert.deepEqual([(await credential(a.token)).status], [402]);
+
+    const b = await api.guest();
+    await api.admin('POST', `/admin/accounts/${b.uid}/vip`, { days: 30, plan_bytes: 50 * GB });
+    // Trial first, then plan traffic (it ends with the membership); the lasting gift is spent last,
+    // so 200 MB of the 1.2 GB of gift and trial traffic stay usable: a low balance.
+    await api.admin('POST', `/admin/accounts/${b.uid}/consume`, { bytes: 1 * GB + 10 * GB });
+    await api.admin('POST', `/admin/accounts/${b.uid}/vip`, { until: '2001-01-01 00:00:00' });
+    const mb = await member(b.token);
+    assert.deepEqual(
+      [mb.user_type, mb.locked_plan_bytes, mb.level, mb.remaining_bytes],
+      ['expired', 40 * GB, 'low', 200 * MB],
+    );
+    assert.equal(mb.vip_valid_until, '2001-01-01 00:00:00');
+    const plan = (await api.get('/api/traffic/buckets', b.token)).body.data.find((x: any) => x.kind === 'plan');
+    assert.deepEqual([plan.remaining_bytes, plan.expires_at], [40 * GB, '2001-01-01 00:00:00']);
+
+    await api.admin('POST', `/admin/accounts/${b.uid}/vip`, { until: null });
+    assert.equal((await member(b.token)).user_type, 'guest');
+  });
+
+  it('a VIP whose membership ends within the reminder window is expiring soon', async () => {
+    const { token, uid } = await api.guest();
+    await api.admin('POST', `/admin/accounts/${uid}/vip`, { days: 2, plan_bytes: 5 * GB });
+    const m = await member(token);
+    assert.deepEqual([m.user_type, m.vip_days_left, m.vip_expiring_soon], ['vip', 2, true]);
+  });
+});
+
+describe('account isolation', () => {
+  it('one account\'s requests neither see nor change another\'s data', async () => {
+    const a = await api.guest();
+    const b = await api.guest();
+    await api.put('/api/shortcuts', a.token, { items: [{ name: 'A 的', url: 'https://a.example' }] });
+    await api.post('/api/history', a.token, { url: 'https://a.example/secret', title: 'A' });
+    const orderNo = (await api.post('/api/orders', a.token, { kind: 'vip', item_id: 1 })).body.data.order.order_no;
+    await api.admin('POST', `/admin/orders/${orderNo}/pay`);
+    await api.admin('POST', `/admin/accounts/${a.uid}/consume`, { bytes: 7 * MB });
+
+    const homeB = (await api.get('/api/home', b.token)).body.data;
+    assert.equal(homeB.member.user_type, 'guest');
+    assert.equal(homeB.member.used_bytes, 0);
+    assert.ok(homeB.shortcuts.every((s: any) => s.source === 'default'));
+    assert.deepEqual((await api.get('/api/history', b.token)).body.data, []);
+    assert.deepEqual((await api.get('/api/orders', b.token)).body.data, []);
+    assert.equal((await api.get(`/api/orders/${orderNo}`, b.token)).status, 404);
+    assert.equal((await api.get('/api/traffic/buckets', b.token)).body.data.length, 2);
+    assert.equal((await api.get('/api/traffic/logs', b.token)).body.data.length, 2);
+
+    // B's writes leave A untouched.
+    await api.put('/api/shortcuts', b.token, { items: [] });
+    await api.del('/api/history', b.token);
+    const homeA = (await api.get('/api/home', a.token)).body.data;
+    assert.deepEqual(
+      homeA.shortcuts.map((s: any) => s.name),
+      ['A 的'],
+    );
+    assert.equal((await api.get('/api/history', a.token)).body.data.length, 1);
+    assert.equal(homeA.member.user_type, 'vip');
+    assert.equal(homeA.member.used_bytes, 7 * MB);
+  });
+});

@@ -1,0 +1,156 @@
+import assert from 'node:assert/strict';
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import https from 'node:https';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+
+import { ADMIN_TOKEN, Client, runCli, SERVER_DIR, spawnService, tempDir, waitExit, type Child } from './helpers';
+
+const dirs: string[] = [];
+const children: Child[] = [];
+after(async () => {
+  for (const c of children) {
+    if (c.proc.exitCode === null && c.proc.signalCode === null) {
+      c.proc.kill('SIGKILL');
+      await waitExit(c.proc);
+    }
+  }
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function dataDir(name: string): string {
+  const d = tempDir(name);
+  dirs.push(d);
+  return d;
+}
+
+async function start(env: Record<string, string>): Promise<Child> {
+  const c = await spawnService(env);
+  children.push(c);
+  return c;
+}
+
+describe('crash safety', () => {
+  it('keeps every acknowledged order after kill -9 during writes', async () => {
+    const dir = dataDir('crash');
+    const env = {
+      NUVEXA_DATA_DIR: dir,
+      NUVEXA_GUEST_RATE_LIMIT: '1000',
+      NUVEXA_MAX_UNPAID_ORDERS: '1000000',
+      NUVEXA_ADMIN_TOKEN: ADMIN_TOKEN,
+    };
+    const first = await start(env);
+    const api = new Client(first.url);
+    const guests = await Promise.all(Array.from({ length: 16 }, () => api.guest()));
+
+    const acknowledged: { orderNo: string; token: string }[] = [];
+    let killed = false;
+    const writer = async (token: string) => {
+      while (!killed) {
+        try {
+          const r = await api.post('/api/orders', token, { kind: 'pack', item_id: 1 });
+          if (r.status === 200) acknowledged.push({ orderNo: r.body.data.order.order_no, token });
+        } catch {
+          return; // the connection died with the process
+        }
+      }
+    };
+    const writers = guests.map((g) => writer(g.token));
+    const deadline = Date.now() + 20_000;
+    while (acknowledged.length < 400 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    first.proc.kill('SIGKILL');
+    killed = true;
+    await waitExit(first.proc);
+    await Promise.all(writers);
+    assert.equal(first.proc.signalCode, 'SIGKILL');
+    assert.ok(acknowledged.length >= 100, `only ${acknowledged.length} orders were written before the kill`);
+
+    const second = await start(env);
+    const api2 = new Client(second.url);
+    const missing: string[] = [];
+    for (let i = 0; i < acknowledged.length; i += 50) {
+      const batch = acknowledged.slice(i, i + 50);
+      const replies = await Promise.all(batch.map((a) => api2.get(`/api/orders/${a.orderNo}`, a.token)));
+      replies.forEach((r, j) => {
+        if (r.status !== 200 || r.body.data.order.order_no !== batch[j]!.orderNo) missing.push(batch[j]!.orderNo);
+      });
+    }
+    assert.deepEqual(missing, [], `${missing.length} of ${acknowledged.length} acknowledged orders lost`);
+    // The restarted service still takes writes.
+    assert.equal((await api2.post('/api/orders', guests[0]!.token, { kind: 'vip', item_id: 1 })).status, 200);
+    second.proc.kill('SIGTERM');
+    await waitExit(second.proc);
+    assert.equal(second.proc.exitCode, 0, 'a SIGTERM stops the service cleanly');
+  });
+});
+
+describe('pay command', () => {
+  it('credits an order from the command line once, while the service runs', async () => {
+    const dir = dataDir('cli');
+    const env = { NUVEXA_DATA_DIR: dir };
+    const svc = await start(env);
+    const api = new Client(svc.url);
+    const { token } = await api.guest();
+    const orderNo = (await api.post('/api/orders', token, { kind: 'vip', item_id: 1 })).body.data.order.order_no;
+
+    const firstPay = await runCli(['pay', orderNo], env);
+    assert.equal(firstPay.code, 0, firstPay.out);
+    assert.match(firstPay.out, /marked paid and credited/);
+
+    // The workspace script that operators use, run from the repository root.
+    const again = spawnSync('npm', ['run', 'start', '--silent', '-w', 'server', '--', 'pay', orderNo], {
+      cwd: path.resolve(SERVER_DIR, '..'),
+      env: { ...process.env, ...env },
+      encoding: 'utf8',
+    });
+    assert.equal(again.status, 0, again.stdout + again.stderr);
+    assert.match(again.stdout, /already paid/);
+
+    const m = (await api.get('/api/home', token)).body.data.member;
+    assert.equal(m.user_type, 'vip');
+    const plans = (await api.get('/api/traffic/buckets', token)).body.data.filter((b: any) => b.kind === 'plan');
+    assert.equal(plans.length, 1);
+    assert.equal((await api.get(`/api/orders/${orderNo}`, token)).body.data.order.status, 'paid');
+
+    const unknown = await runCli(['pay', 'NX-does-not-exist'], env);
+    assert.equal(unknown.code, 1);
+    assert.match(unknown.out, /not found/);
+    const usage = await runCli(['pay'], env);
+    assert.equal(usage.code, 2);
+    assert.match(usage.out, /usage/);
+  });
+});
+
+describe('start-up', () => {
+  it('serves HTTPS on a random port when a certificate and key are set', async () => {
+    const dir = dataDir('tls');
+    const cert = path.join(dir, 'cert.pem');
+    const key = path.join(dir, 'key.pem');
+    execFileSync('openssl', [
+      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
+      '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1',
+      '-addext', 'subjectAltName=IP:127.0.0.1',
+    ], { stdio: 'ignore' });
+    const svc = await start({ NUVEXA_DATA_DIR: dir, NUVEXA_TLS_CERT: cert, NUVEXA_TLS_KEY: key });
+    assert.match(svc.url, /^https:\/\/127\.0\.0\.1:\d+$/);
+    assert.notEqual(new URL(svc.url).port, '0');
+    const body = await new Promise<string>((resolve, reject) => {
+      https
+        .get(`${svc.url}/api/sites`, { ca: fs.readFileSync(cert) }, (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c.toString()));
+          res.on('end', () => (res.statusCode === 200 ? resolve(text) : reject(new Error(`status ${res.statusCode}`))));
+        })
+        .on('error', reject);
+    });
+    assert.ok(JSON.parse(body).data.length > 100);
+    assert.ok(fs.existsSync(path.join(dir, 'nuvexa.db')), 'the database lives in the data folder');
+  });
+
+  it('refuses to start on a bad setting and names it', async () => {
+    const r = await runCli([], { NUVEXA_PORT: 'eighty', NUVEXA_DATA_DIR: dataDir('bad') });
+    assert.equal(r.code, 2);
+    assert.match(r.out, /NUVEXA_PORT must be an integer/);
+  });
+});

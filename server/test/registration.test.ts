@@ -1,0 +1,64 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { describe, it } from 'node:test';
+
+import { Client, startTestServer, tempDir } from './helpers';
+
+describe('guest registration under load', () => {
+  it('registers 1,000 concurrent guests with no duplicate uid or token, each usable', async () => {
+    const dir = tempDir('load');
+    const server = await startTestServer({ dataDir: dir, dbFile: 'load.db', guestRateLimit: 5000 });
+    try {
+      const api = server.client;
+      const replies = await Promise.all(Array.from({ length: 1000 }, () => api.post('/api/account/guest')));
+      assert.deepEqual(
+        [...new Set(replies.map((r) => r.status))],
+        [200],
+      );
+      const guests = replies.map((r) => r.body.data as { token: string; uid: string });
+      assert.equal(new Set(guests.map((g) => g.uid)).size, 1000);
+      assert.equal(new Set(guests.map((g) => g.token)).size, 1000);
+
+      const homes = await Promise.all(guests.map((g) => api.get('/api/home', g.token)));
+      assert.deepEqual([...new Set(homes.map((h) => h.status))], [200]);
+      const lookups = await Promise.all(guests.map((g) => api.admin('GET', `/admin/accounts/${g.uid}`)));
+      assert.ok(lookups.every((l, i) => l.status === 200 && l.body.data.uid === guests[i]!.uid));
+    } finally {
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('registration rate limit', () => {
+  it('refuses the address over its limit with 429 and Retry-After', async () => {
+    const server = await startTestServer({ guestRateLimit: 3, guestRateWindowSeconds: 600 });
+    try {
+      const api = server.client;
+      for (let i = 0; i < 3; i++) assert.equal((await api.post('/api/account/guest')).status, 200);
+      const r = await api.post('/api/account/guest');
+      assert.deepEqual([r.status, r.body], [429, { error: 'Too many requests' }]);
+      const wait = Number(r.headers.get('retry-after'));
+      assert.ok(wait > 0 && wait <= 600, `Retry-After ${wait}`);
+      // A forwarded-for header is not believed unless the service is told it sits behind a proxy.
+      const spoofed = await api.call('POST', '/api/account/guest', { headers: { 'x-forwarded-for': '203.0.113.9' } });
+      assert.equal(spoofed.status, 429);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('counts each client address separately behind a trusted proxy', async () => {
+    const server = await startTestServer({ guestRateLimit: 2, trustProxy: true });
+    try {
+      const api = new Client(server.service.url);
+      const from = (ip: string) => api.call('POST', '/api/account/guest', { headers: { 'x-forwarded-for': ip } });
+      assert.equal((await from('203.0.113.1')).status, 200);
+      assert.equal((await from('203.0.113.1')).status, 200);
+      assert.equal((await from('203.0.113.1')).status, 429);
+      assert.equal((await from('203.0.113.2')).status, 200);
+    } finally {
+      await server.close();
+    }
+  });
+});

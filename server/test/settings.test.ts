@@ -1,0 +1,68 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+
+import { loadSettings, PACKAGE_DIR, SettingsError } from '../src/settings';
+import { formatTime, parseTime } from '../src/time';
+
+describe('settings', () => {
+  it('has working defaults: loopback port 8787, data under the package, admin off', () => {
+    const s = loadSettings({});
+    assert.equal(s.host, '127.0.0.1');
+    assert.equal(s.port, 8787);
+    assert.equal(s.dataDir, path.join(PACKAGE_DIR, 'data'));
+    assert.equal(s.adminToken, null);
+    assert.equal(s.tlsCert, null);
+    assert.equal(s.autopaySeconds, 0);
+    assert.equal(s.credentialTtlSeconds, 600);
+  });
+
+  it('reads lists, paths relative to where npm was started, and thresholds', () => {
+    const s = loadSettings({
+      INIT_CWD: '/srv/app',
+      NUVEXA_DATA_DIR: 'var/db',
+      NUVEXA_CORS_ORIGINS: ' http://localhost:8081/ , https://app.example.com,,',
+      NUVEXA_TLS_CERT: 'tls/cert.pem',
+      NUVEXA_TLS_KEY: '/etc/key.pem',
+      NUVEXA_LOW_PERCENT: '30',
+      NUVEXA_SUPPORT_CONTACT: '微信 nuvexa_help',
+      NUVEXA_ADMIN_TOKEN: 'a-long-enough-admin-token',
+    });
+    assert.equal(s.dataDir, '/srv/app/var/db');
+    assert.deepEqual(s.corsOrigins, ['http://localhost:8081', 'https://app.example.com']);
+    assert.equal(s.tlsCert, '/srv/app/tls/cert.pem');
+    assert.equal(s.tlsKey, '/etc/key.pem');
+    assert.equal(s.thresholds.low_percent, 30);
+    assert.equal(s.thresholds.support_contact, '微信 nuvexa_help');
+    assert.equal(s.adminToken, 'a-long-enough-admin-token');
+  });
+
+  const bad: [Record<string, string>, RegExp][] = [
+    [{ NUVEXA_PORT: '80x' }, /NUVEXA_PORT must be an integer/],
+    [{ NUVEXA_PORT: '70000' }, /NUVEXA_PORT must be between 0 and 65535/],
+    [{ NUVEXA_LOW_PERCENT: '101' }, /NUVEXA_LOW_PERCENT/],
+    [{ NUVEXA_GUEST_RATE_LIMIT: '0' }, /NUVEXA_GUEST_RATE_LIMIT/],
+    [{ NUVEXA_TLS_CERT: 'cert.pem' }, /must be set together/],
+    [{ NUVEXA_ADMIN_TOKEN: 'short' }, /at least 16 characters/],
+    [{ NUVEXA_TRUST_PROXY: 'maybe' }, /NUVEXA_TRUST_PROXY must be true or false/],
+    [{ NUVEXA_DB_SYNCHRONOUS: 'OFF' }, /NUVEXA_DB_SYNCHRONOUS/],
+    [{ NUVEXA_UTC_OFFSET: 'CET' }, /NUVEXA_UTC_OFFSET/],
+  ];
+  for (const [env, message] of bad) {
+    it(`refuses ${JSON.stringify(env)}`, () => {
+      assert.throws(() => loadSettings(env), (e: unknown) => e instanceof SettingsError && message.test(e.message));
+    });
+  }
+});
+
+describe('service times', () => {
+  it('writes and reads times in the display zone', () => {
+    const t = Date.UTC(2025, 2, 1, 0, 30, 5);
+    assert.equal(formatTime(t, 480), '2025-03-01 08:30:05');
+    assert.equal(formatTime(t, -300), '2025-02-28 19:30:05');
+    assert.equal(parseTime('2025-03-01 08:30:05', 480), t);
+    assert.equal(parseTime('2025-03-01T00:30:05Z', 480), t);
+    assert.equal(parseTime('2025-03-01', 0), Date.UTC(2025, 2, 1));
+    for (const bad of ['2025-02-30', 'tomorrow', '2025-3-1', '']) assert.equal(parseTime(bad, 0), null, bad);
+  });
+});
