@@ -1,7 +1,8 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { IconButton, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { colors } from '@/core/theme';
+import { IconAction } from '@/ui/appBar';
 import { pushPage } from '@/ui/nav';
 import { useScreenContext } from '@/ui/screenContext';
 
@@ -14,11 +15,7 @@ export function HomePage() {
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.header}>
           <Text style={styles.title}>Nuvexa</Text>
-          <IconButton
-            icon="cog-outline"
-            accessibilityLabel="设置"
-            onPress={() => void pushPage(ctx, 'settings')}
-          />
+          <IconAction icon="settings" label="设置" onPress={() => void pushPage(ctx, 'settings')} />
         </View>
         <ComingSoon />
       </ScrollView>

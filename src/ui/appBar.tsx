@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
+import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { Appbar } from 'react-native-paper';
+import { MaterialIcons } from '@expo/vector-icons';
 
-import { chrome } from '@/core/theme';
+import { chrome, colors } from '@/core/theme';
 
 import type { ScreenContext } from './screenContext';
 
@@ -19,14 +20,47 @@ export function AppBar({ title, ctx, onBack, actions }: Props) {
   const back = onBack ?? (ctx?.navigation.canGoBack() ? () => ctx.navigation.goBack() : undefined);
   return (
     <Appbar.Header mode="center-aligned" elevated={false} statusBarHeight={undefined} style={styles.bar}>
-      {back ? <Appbar.BackAction onPress={back} color={chrome.appBar.foreground} accessibilityLabel="返回" /> : null}
+      {back ? <IconAction icon="arrow-back" label="返回" onPress={back} /> : null}
       <Appbar.Content title={title} titleStyle={styles.title} />
       {actions}
     </Appbar.Header>
   );
 }
 
+export type MaterialIconName = keyof typeof MaterialIcons.glyphMap;
+
+/** A round icon button with a Chinese label for screen readers; the glyph itself is hidden from them. */
+export function IconAction({
+  icon,
+  label,
+  onPress,
+  color = chrome.appBar.foreground,
+  size = 24,
+  style,
+}: {
+  icon: MaterialIconName;
+  label: string;
+  onPress: () => void;
+  color?: string;
+  size?: number;
+  style?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      android_ripple={{ color: colors.hairline, borderless: true }}
+      style={({ pressed }) => [styles.action, pressed && styles.pressed, style]}
+    >
+      <MaterialIcons name={icon} size={size} color={color} aria-hidden />
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
+  action: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  pressed: { opacity: 0.6 },
   bar: { backgroundColor: chrome.appBar.background, elevation: 0, shadowOpacity: 0 },
   title: {
     fontSize: chrome.appBar.titleSize,

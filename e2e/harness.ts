@@ -1,0 +1,234 @@
+/**
+ * The browser harness: builds the production web bundle, serves it on 127.0.0.1, drives
+ * Debian's Chromium with playwright-core, checks each visited screen with axe-core and keeps a
+ * screenshot of it under e2e/screenshots/.
+ */
+import { execFileSync, spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const ROOT = path.resolve(__dirname, '..');
+export const WORK = path.join(ROOT, 'e2e', '.work');
+export const SHOTS = path.join(ROOT, 'e2e', 'screenshots');
+
+/** Finds Chromium on PATH or in NUVEXA_CHROMIUM. */
+export function chromiumPath(): string {
+  const configured = process.env.NUVEXA_CHROMIUM;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it or set NUVEXA_CHROMIUM');
+}
+
+/** Builds the web bundle for the given build environment once per environment. */
+export function buildWeb(env: Record<string, string>): string {
+  const id = crypto.createHash('sha256').update(JSON.stringify(env)).digest('hex').slice(0, 12);
+  const out = path.join(WORK, `web-${id}`);
+  const stamp = path.join(out, '.built');
+  if (fs.existsSync(stamp) && process.env.NUVEXA_E2E_REBUILD !== '1') return out;
+  fs.rmSync(out, { recursive: true, force: true });
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+    cwd: ROOT,
+    env: { ...process.env, ...env, NODE_ENV: 'production', CI: '1', EXPO_NO_TELEMETRY: '1' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  fs.writeFileSync(stamp, new Date().toISOString());
+  return out;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.ttf': 'font/ttf',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+};
+
+export interface StaticServer {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** Serves a built bundle; unknown paths get index.html so deep links load the app. */
+export async function serveStatic(dir: string): Promise<StaticServer> {
+  const root = path.resolve(dir);
+  const server = http.createServer((req, res) => {
+    const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = path.resolve(root, `.${urlPath}`);
+    if (!file.startsWith(root + path.sep) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+      file = path.join(root, 'index.html');
+    }
+    res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    fs.createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export interface LaunchOptions {
+  /** Chromium host resolver rules, e.g. "MAP api.nuvexa.test 127.0.0.1:8443". */
+  hostRules?: string;
+}
+
+export async function launch(options: LaunchOptions = {}): Promise<Browser> {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-gpu',
+    '--disable-quic',
+  ];
+  if (options.hostRules) args.push(`--host-resolver-rules=${options.hostRules}`);
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
+
+export const PHONE = { width: 390, height: 844 } as const;
+
+export async function newPage(
+  browser: Browser,
+  viewport: { width: number; height: number } = PHONE,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport,
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+    ignoreHTTPSErrors: true,
+  });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (e) => problems.push(String(e)));
+  (page as Page & { problems?: string[] }).problems = problems;
+  return { context, page };
+}
+
+/** Uncaught page errors seen so far. */
+export function pageErrors(page: Page): string[] {
+  return (page as Page & { problems?: string[] }).problems ?? [];
+}
+
+const AXE_SOURCE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+export interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: number;
+  targets: string[];
+}
+
+/** Runs axe-core on the page; returns the serious and critical violations. */
+export async function axeSerious(page: Page): Promise<AxeViolation[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes.length,
+      targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')),
+    }));
+  });
+  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+}
+
+/** Screenshot plus accessibility check of one screen; throws on serious or critical violations. */
+export async function visit(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  const bad = await axeSerious(page);
+  if (bad.length > 0) {
+    throw new Error(`Accessibility violations on ${name}:\n${JSON.stringify(bad, null, 2)}`);
+  }
+}
+
+/** Draws one character in the given font stack; returns a digest of its pixels and how many are inked. */
+export async function glyphPixels(page: Page, text: string, family: string): Promise<{ hash: string; ink: number }> {
+  return page.evaluate(
+    ({ t, f }) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 64;
+      canvas.height = 64;
+      const ctx = canvas.getContext('2d')!;
+      ctx.font = `48px ${f}`;
+      ctx.fillStyle = '#000';
+      ctx.fillText(t, 4, 52);
+      const data = ctx.getImageData(0, 0, 64, 64).data;
+      let ink = 0;
+      let hash = 0;
+      for (let i = 3; i < data.length; i += 4) {
+        if (data[i] > 0) ink++;
+        hash = (Math.imul(hash, 31) + data[i]) | 0;
+      }
+      return { hash: String(hash), ink };
+    },
+    { t: text, f: family },
+  );
+}
+
+/** Starts a child process and resolves once a line of its output matches. */
+export function startProcess(
+  command: string,
+  args: string[],
+  options: { cwd?: string; env?: Record<string, string>; ready: RegExp; timeoutMs?: number },
+): Promise<{ match: RegExpMatchArray; stop(): Promise<void> }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, {
+      cwd: options.cwd ?? ROOT,
+      env: { ...process.env, ...options.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    let output = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`${command} did not become ready:\n${output}`));
+    }, options.timeoutMs ?? 60_000);
+    const stop = () =>
+      new Promise<void>((done) => {
+        if (child.exitCode !== null || child.signalCode !== null) return done();
+        child.once('exit', () => done());
+        try {
+          process.kill(-child.pid!, 'SIGTERM');
+        } catch {
+          done();
+        }
+      });
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = output.match(options.ready);
+      if (match) {
+        clearTimeout(timer);
+        child.stdout.off('data', onData);
+        resolve({ match, stop });
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${command} exited with ${code}:\n${output}`));
+    });
+  });
+}

@@ -1,0 +1,97 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import { buildWeb, glyphPixels, launch, newPage, pageErrors, serveStatic, visit, type StaticServer } from './harness';
+
+let browser: Browser;
+let site: StaticServer;
+
+before(async () => {
+  // No service is running for this journey: the app must still start into its shell.
+  site = await serveStatic(buildWeb({ EXPO_PUBLIC_API_BASE: 'https://api.nuvexa.test' }));
+  browser = await launch();
+});
+
+after(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+test('the shell starts with its four tabs, keeps tab state, and the back button closes a page', async () => {
+  const { page, context } = await newPage(browser);
+  await page.goto(site.url);
+  const tabs = page.getByRole('tab');
+  await tabs.first().waitFor();
+  const names = await Promise.all((await tabs.all()).map((t) => t.getAttribute('aria-label')));
+  assert.deepEqual(names, ['首页', '发现', '收藏', '我的']);
+  // Every tab shows an icon glyph from the icon font.
+  for (const tab of await tabs.all()) {
+    const glyphs = await tab.evaluate((el) =>
+      [...el.querySelectorAll('div, span')].filter((n) => /material|community/i.test(getComputedStyle(n).fontFamily)).length,
+    );
+    assert.ok(glyphs > 0, 'tab without an icon');
+  }
+  await visit(page, 'shell-home');
+
+  // Mark the home screen's DOM; after a round trip through another tab it is the same element.
+  await page.evaluate(() => {
+    const el = [...document.querySelectorAll('div')].find((d) => d.textContent === 'Nuvexa');
+    (el as HTMLElement & { __mark?: boolean }).__mark = true;
+  });
+  await page.getByRole('tab', { name: '发现' }).click();
+  await page.getByText('发现', { exact: true }).first().waitFor();
+  await visit(page, 'shell-discover');
+  await page.getByRole('tab', { name: '收藏' }).click();
+  await visit(page, 'shell-favorites');
+  await page.getByRole('tab', { name: '我的' }).click();
+  await visit(page, 'shell-my');
+  assert.match(page.url(), /\/me$/);
+  await page.getByRole('tab', { name: '首页' }).click();
+  const kept = await page.evaluate(() =>
+    [...document.querySelectorAll('div')].some((d) => (d as HTMLElement & { __mark?: boolean }).__mark === true),
+  );
+  assert.ok(kept, 'the home tab was created anew instead of kept alive');
+
+  // A pushed page is closed by the browser's back button.
+  await page.getByRole('button', { name: '设置' }).click();
+  await page.waitForURL(/\/settings/);
+  await page.getByText('设置', { exact: true }).first().waitFor();
+  await visit(page, 'shell-pushed-page');
+  await page.goBack();
+  await page.waitForURL((u) => new URL(u).pathname === '/');
+  await page.getByRole('tab', { name: '首页' }).waitFor();
+
+  assert.deepEqual(pageErrors(page), []);
+  await context.close();
+});
+
+test('Chinese glyphs render from a real font, not replacement boxes', async () => {
+  const { page, context } = await newPage(browser);
+  await page.goto(site.url);
+  await page.getByRole('tab').first().waitFor();
+  const family = await page.getByText('首页', { exact: true }).evaluate((el) => getComputedStyle(el).fontFamily);
+  assert.match(family, /Noto Sans SC/);
+  // Without a font that has them, every character is drawn as the same replacement box, so
+  // two different characters would give the same pixels.
+  const [a, b] = [await glyphPixels(page, '首', family), await glyphPixels(page, '页', family)];
+  assert.ok(a.ink > 0, 'nothing drawn');
+  assert.notEqual(a.hash, b.hash, 'different characters drew the same picture: replacement boxes');
+  const available = await page.evaluate(() => document.fonts.check('16px "Noto Sans CJK SC"', '首页'));
+  assert.ok(available, 'no CJK font face available');
+  await context.close();
+});
+
+test('on a wide screen the content sits in a centred 640 column', async () => {
+  const { page, context } = await newPage(browser, { width: 1280, height: 800 });
+  await page.goto(site.url);
+  const tablist = page.getByRole('tablist');
+  await tablist.waitFor();
+  const box = await tablist.boundingBox();
+  assert.ok(box);
+  assert.equal(Math.round(box.width), 640);
+  assert.equal(Math.round(box.x), 320);
+  await visit(page, 'shell-wide');
+  await context.close();
+});
