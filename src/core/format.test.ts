@@ -217,7 +217,7 @@ describe('normalizeUserUrl', () => {
     ['port out of range', 'example.com:65536'],
     ['lone surrogate', 'example.com/\ud800'],
   ])('rejects %s', (_what, typed) => {
-    expect(normalizeUserUrl(typed)).toBeNull();
+    expect(normalizeUserUrl(typed)).toBeUndefined();
   });
 
   // The web view reads a saved address with a WHATWG parser; whatever is accepted here has to
@@ -263,7 +263,7 @@ describe('normalizeUserUrl', () => {
     let acceptedAsTyped = 0;
     for (const entry of corpus) {
       const saved = normalizeUserUrl(entry.input);
-      if (saved === null) continue;
+      if (saved === undefined) continue;
       const trimmed = trim(entry.input);
       if (saved === `https://${trimmed}`) continue; // read as a bare host name; checked below
       if (saved !== trimmed) {
@@ -287,7 +287,7 @@ describe('normalizeUserUrl', () => {
     for (const { input } of corpus) {
       for (const typed of [input, `https://${input}`, `${input}.example.com`]) {
         const saved = normalizeUserUrl(typed);
-        if (saved === null) continue;
+        if (saved === undefined) continue;
         let url: WhatwgUrl;
         try {
           url = new WhatwgUrl(saved);

@@ -113,26 +113,26 @@ interface TypedUri {
 }
 
 /**
- * Parses "scheme://authority[path][?query][#fragment]" as a web address, or yields null when
+ * Parses "scheme://authority[path][?query][#fragment]" as a web address, or yields undefined when
  * the text is not a valid one. The authority is checked strictly; path, query and fragment are
  * kept as typed and only have to be free of white space and control characters.
  */
-function parseTypedUri(text: string): TypedUri | null {
-  if (NEVER_IN_ADDRESS.test(text)) return null;
+function parseTypedUri(text: string): TypedUri | undefined {
+  if (NEVER_IN_ADDRESS.test(text)) return undefined;
   const m = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\/([^/?#]*)/.exec(text);
-  if (!m) return null;
+  if (!m) return undefined;
   const scheme = m[1];
   const authority = m[2];
   if (authority.includes('@')) return { scheme, hasUserInfo: true, host: '' };
   // An IP literal ("[…]") is never a typed public site name.
-  if (authority.includes('[') || authority.includes(']')) return null;
+  if (authority.includes('[') || authority.includes(']')) return undefined;
   const colon = authority.lastIndexOf(':');
   const host = colon < 0 ? authority : authority.slice(0, colon);
   if (colon >= 0) {
     const port = authority.slice(colon + 1);
-    if (!/^[0-9]*$/.test(port) || (port !== '' && Number(port) > 65535)) return null;
+    if (!/^[0-9]*$/.test(port) || (port !== '' && Number(port) > 65535)) return undefined;
   }
-  if (host !== '' && !HOST_NAME.test(host)) return null;
+  if (host !== '' && !HOST_NAME.test(host)) return undefined;
   return { scheme, hasUserInfo: false, host };
 }
 
@@ -162,28 +162,28 @@ function endsInNumber(name: string): boolean {
 }
 
 /**
- * The address to save for a shortcut typed by the user, or null when it is not an acceptable
+ * The address to save for a shortcut typed by the user, or undefined when it is not an acceptable
  * public web site. The result is the trimmed text, with "https://" in front when no scheme was
  * typed; otherwise it is kept exactly as typed (the host's capitals included).
  */
-export function normalizeUserUrl(text: string): string | null {
+export function normalizeUserUrl(text: string): string | undefined {
   const trimmed = text.replace(EDGE_WHITE_SPACE, '');
-  if (trimmed === '') return null;
+  if (trimmed === '') return undefined;
   const candidate = HAS_SCHEME.test(trimmed) ? trimmed : `https://${trimmed}`;
   const uri = parseTypedUri(candidate);
-  if (!uri) return null;
+  if (!uri) return undefined;
   const scheme = uri.scheme.toLowerCase();
-  if (scheme !== 'https' && scheme !== 'http') return null;
-  if (uri.hasUserInfo || uri.host === '') return null;
+  if (scheme !== 'https' && scheme !== 'http') return undefined;
+  if (uri.hasUserInfo || uri.host === '') return undefined;
   const host = hostForChecks(uri.host);
   // Folding can turn a full-width "％" or "／" into a delimiter that no host name may hold.
-  if (!HOST_NAME.test(host)) return null;
-  if (!host.includes('.')) return null;
-  if (/^[\d.]+$/.test(host)) return null;
-  if (host.includes(':')) return null;
+  if (!HOST_NAME.test(host)) return undefined;
+  if (!host.includes('.')) return undefined;
+  if (/^[\d.]+$/.test(host)) return undefined;
+  if (host.includes(':')) return undefined;
   // A fully qualified name ("localhost.") resolves like the name without its final dots.
   const name = host.replace(/\.+$/, '');
-  if (endsInNumber(name)) return null;
-  if (name === 'localhost' || name.endsWith('.localhost') || name.endsWith('.local')) return null;
+  if (endsInNumber(name)) return undefined;
+  if (name === 'localhost' || name.endsWith('.localhost') || name.endsWith('.local')) return undefined;
   return candidate;
 }
