@@ -29,6 +29,6 @@ export const tempFiles = {
   async rename(from, to) {
     const target = new File(toUri(to));
     if (target.exists) target.delete();
-    new File(toUri(from)).move(target);
+    await new File(toUri(from)).move(target);
   },
 } satisfies TempFiles;

@@ -1,5 +1,5 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 
 import { SocketException, TimeoutException } from '@/core/errors';
 
@@ -7,7 +7,7 @@ import { nodeHttp } from './fakes';
 
 let server: http.Server;
 let base: string;
-const sockets = new Set<import('node:net').Socket>();
+const sockets = new Set<Socket>();
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {

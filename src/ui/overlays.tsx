@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { BackHandler, Platform, Pressable, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Dialog, Portal, Snackbar } from 'react-native-paper';
 
@@ -149,7 +149,6 @@ function Sheet({ entry }: { entry: Entry }) {
 /** Mounted once at the root, inside the Paper provider: draws the dialogs, sheets and toasts. */
 export function OverlayHost() {
   useOverlayVersion();
-  const [visibleToast, setVisibleToast] = useState<{ id: number; text: string } | null>(null);
   useEffect(() => {
     hostCount++;
     emit();
@@ -157,9 +156,7 @@ export function OverlayHost() {
       hostCount--;
     };
   }, []);
-  useEffect(() => {
-    setVisibleToast(currentToast);
-  }, [currentToast?.id]); // eslint-disable-line react-hooks/exhaustive-deps
+  const visibleToast = currentToast;
   return (
     <Portal>
       {entries.map((entry) =>
@@ -184,8 +181,9 @@ export function OverlayHost() {
           visible
           duration={TOAST_DURATION_MS}
           onDismiss={() => {
-            if (currentToast?.id === visibleToast.id) currentToast = null;
-            setVisibleToast(null);
+            if (currentToast?.id !== visibleToast.id) return;
+            currentToast = null;
+            emit();
           }}
           style={styles.snack}
           wrapperStyle={styles.snackWrapper}

@@ -1,0 +1,71 @@
+#!/usr/bin/env bash
+# Installs what the tests need, runs every test, and ends with one line "N passed, N failed".
+# Steps: typecheck, lint, jest (app), the service's tests, the browser journeys.
+set -uo pipefail
+cd "$(dirname "$0")/.."
+ROOT=$PWD
+RESULTS=$ROOT/.test-results
+rm -rf "$RESULTS" && mkdir -p "$RESULTS"
+
+as_root() { if [ "$(id -u)" = 0 ]; then "$@"; else sudo "$@"; fi; }
+
+need=()
+command -v chromium >/dev/null 2>&1 || need+=(chromium)
+fc-list 2>/dev/null | grep -q 'Noto Sans CJK' || need+=(fonts-noto-cjk)
+if [ ${#need[@]} -gt 0 ]; then
+  echo "== installing ${need[*]}"
+  as_root apt-get update -qq && as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${need[@]}" >/dev/null
+fi
+
+# A clean checkout (CI) installs exactly the lock file; a working tree keeps what it has.
+if [ ! -d node_modules ] || [ "${CI:-}" = "true" ]; then
+  echo "== npm ci"
+  npm ci --no-audit --no-fund || { echo "0 passed, 1 failed"; exit 1; }
+fi
+
+passed=0
+failed=0
+count() { passed=$((passed + $1)); failed=$((failed + $2)); }
+check() { # name, command...: a step that passes or fails as a whole
+  local name=$1; shift
+  echo "== $name"
+  if "$@"; then count 1 0; else echo "!! $name failed"; count 0 1; fi
+}
+tap() { # counts a TAP report's closing "# pass N" / "# fail N" lines
+  local file=$1 p f
+  if [ ! -s "$file" ]; then echo "!! no report at $file"; count 0 1; return; fi
+  p=$(grep -E '^# pass [0-9]+' "$file" | tail -1 | awk '{print $3}')
+  f=$(grep -E '^# fail [0-9]+' "$file" | tail -1 | awk '{print $3}')
+  count "${p:-0}" "${f:-1}"
+}
+
+check "typecheck (app)" npx tsc --noEmit
+check "typecheck (service)" npm run --silent typecheck -w server
+check "lint" npx eslint .
+
+echo "== jest"
+npx jest --ci --json --outputFile="$RESULTS/jest.json" 2>&1 | tail -n 60
+if [ -s "$RESULTS/jest.json" ]; then
+  read -r jp jf < <(node -e '
+    const r = require(process.argv[1]);
+    // A suite that failed to run has no test results of its own: count it as one failure.
+    const broken = r.testResults.filter((s) => s.status === "failed" && s.assertionResults.length === 0).length;
+    console.log(r.numPassedTests, r.numFailedTests + broken);' "$RESULTS/jest.json")
+  count "$jp" "$jf"
+else
+  echo "!! jest wrote no report"; count 0 1
+fi
+
+echo "== service tests"
+NUVEXA_TEST_REPORT_DIR=$RESULTS npm test -w server 2>&1 | tail -n 40
+tap "$RESULTS/server.tap"
+
+echo "== browser journeys"
+node --import tsx --test --test-concurrency=1 \
+  --test-reporter=spec --test-reporter-destination=stdout \
+  --test-reporter=tap --test-reporter-destination="$RESULTS/e2e.tap" \
+  e2e/*.e2e.ts
+tap "$RESULTS/e2e.tap"
+
+echo "$passed passed, $failed failed"
+[ "$failed" -eq 0 ]
