@@ -4,23 +4,28 @@ import { accountOf } from '../auth';
 import type { AppContext } from '../context';
 import { computeMember } from '../member';
 import { categoryJson, memberJson, shortcutJson, siteJson, thresholdsJson } from '../present';
+import { homeReply, sitesReply } from '../schemas';
 
 /** The anonymous catalogue; registered outside the authorized scope. */
 export function publicCatalogRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/sites', async () => ({ data: ctx.catalog.sites.map(siteJson) }));
+  // The catalogue changes only with a new seed, so its reply is built once.
+  const sites = { data: ctx.catalog.sites.map(siteJson) };
+  app.get('/api/sites', { schema: { response: sitesReply } }, async () => sites);
 }
 
 export function catalogRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store } = ctx;
 
-  app.get('/api/home', async (req) => {
+  const categories = ctx.catalog.categories.map(categoryJson);
+
+  app.get('/api/home', { schema: { response: homeReply } }, async (req) => {
     const account = accountOf(req);
-    const [state, shortcuts] = await Promise.all([store.trafficState(account.id), store.shortcuts(account.id)]);
+    const { traffic, shortcuts } = await store.homeView(account.id);
     return {
       data: {
-        categories: ctx.catalog.categories.map(categoryJson),
+        categories,
         shortcuts: shortcuts.map(shortcutJson),
-        member: memberJson(computeMember(state, ctx.policy, ctx.now()), ctx),
+        member: memberJson(computeMember(traffic, ctx.policy, ctx.now()), ctx),
         thresholds: thresholdsJson(ctx),
       },
     };

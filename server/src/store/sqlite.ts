@@ -31,6 +31,9 @@ import type {
 
 type Row = Record<string, unknown>;
 
+// Never the token hash: it is only ever compared inside SQL.
+const ACCOUNT_COLUMNS = 'id, uid, vip_until, custom_shortcuts, created_at';
+
 const num = (v: unknown): number => Number(v);
 const optNum = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
 const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
@@ -102,6 +105,11 @@ export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly policy: MemberPolicy;
   private readonly q;
+  private readonly readState: (accountId: number) => TrafficState;
+  private readonly readShortcuts: (accountId: number) => Shortcut[];
+  private readonly readHome: (accountId: number) => { traffic: TrafficState; shortcuts: Shortcut[] };
+  private readonly writeTx: Database.Transaction<(fn: () => unknown) => unknown>;
+  private defaultsCache: Shortcut[] | null = null;
 
   constructor(opts: SqliteOptions) {
     if (opts.file !== ':memory:') fs.mkdirSync(path.dirname(opts.file), { recursive: true });
@@ -113,6 +121,17 @@ export class SqliteStore implements Store {
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
     this.q = this.prepare();
+    // Reads that take several statements see one snapshot.
+    const stateTx = this.db.transaction((id: number) => this.state(id));
+    const shortcutsTx = this.db.transaction((id: number) => this.shortcutsOf(id));
+    const homeTx = this.db.transaction((id: number) => {
+      const acc = this.q.accountById.get(id) as Row | undefined;
+      return { traffic: this.stateOf(id, acc), shortcuts: this.shortcutsFor(id, acc) };
+    });
+    this.readState = (id) => stateTx.deferred(id);
+    this.readShortcuts = (id) => shortcutsTx.deferred(id);
+    this.readHome = (id) => homeTx.deferred(id);
+    this.writeTx = this.db.transaction((fn: () => unknown) => fn());
   }
 
   private migrate(): void {
@@ -130,14 +149,16 @@ export class SqliteStore implements Store {
   private prepare() {
     const p = (sql: string) => this.db.prepare(sql);
     return {
-      accountByHash: p('SELECT * FROM accounts WHERE token_hash = ?'),
-      accountByUid: p('SELECT * FROM accounts WHERE uid = ?'),
-      accountById: p('SELECT * FROM accounts WHERE id = ?'),
+      accountByHash: p(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE token_hash = ?`),
+      accountByUid: p(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE uid = ?`),
+      accountById: p(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ?`),
       insertAccount: p('INSERT INTO accounts (uid, token_hash, created_at) VALUES (?, ?, ?)'),
       setVip: p('UPDATE accounts SET vip_until = ? WHERE id = ?'),
       setCustomShortcuts: p('UPDATE accounts SET custom_shortcuts = ? WHERE id = ?'),
 
-      buckets: p('SELECT * FROM buckets WHERE account_id = ? ORDER BY id'),
+      buckets: p(
+        'SELECT id, kind, total_bytes, used_bytes, expires_at, note, created_at FROM buckets WHERE account_id = ? ORDER BY id',
+      ),
       insertBucket: p(
         'INSERT INTO buckets (account_id, kind, total_bytes, expires_at, note, order_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       ),
@@ -203,11 +224,14 @@ export class SqliteStore implements Store {
   private tx<T>(fn: () => T): T {
     // IMMEDIATE takes the write lock before the first read, so a second process (the pay command)
     // cannot interleave between a check and the write that depends on it.
-    return this.db.transaction(fn).immediate();
+    return this.writeTx.immediate(fn) as T;
   }
 
   private state(accountId: number): TrafficState {
-    const acc = this.q.accountById.get(accountId) as Row | undefined;
+    return this.stateOf(accountId, this.q.accountById.get(accountId) as Row | undefined);
+  }
+
+  private stateOf(accountId: number, acc: Row | undefined): TrafficState {
     const buckets = (this.q.buckets.all(accountId) as Row[]).map(toBucket);
     return { vipUntil: acc ? optNum(acc.vip_until) : null, buckets };
   }
@@ -257,6 +281,7 @@ export class SqliteStore implements Store {
       );
       const insRule = this.db.prepare('INSERT INTO routing_rules (host, mode) VALUES (?, ?)');
       for (const r of seed.routing) insRule.run(r.host, r.mode);
+      this.defaultsCache = null;
       return true;
     });
   }
@@ -286,7 +311,11 @@ export class SqliteStore implements Store {
   }
 
   async trafficState(accountId: number): Promise<TrafficState> {
-    return this.db.transaction(() => this.state(accountId)).deferred();
+    return this.readState(accountId);
+  }
+
+  async homeView(accountId: number): Promise<{ traffic: TrafficState; shortcuts: Shortcut[] }> {
+    return this.readHome(accountId);
   }
 
   async categories(): Promise<Category[]> {
@@ -310,20 +339,29 @@ export class SqliteStore implements Store {
   }
 
   private shortcutsOf(accountId: number): Shortcut[] {
-    const acc = this.q.accountById.get(accountId) as Row | undefined;
-    if (!acc || num(acc.custom_shortcuts) !== 1) return (this.q.defaultShortcuts.all() as Row[]).map(toShortcut);
+    return this.shortcutsFor(accountId, this.q.accountById.get(accountId) as Row | undefined);
+  }
+
+  private shortcutsFor(accountId: number, acc: Row | undefined): Shortcut[] {
+    if (!acc || num(acc.custom_shortcuts) !== 1) return this.defaults();
     return (this.q.shortcuts.all(accountId) as Row[]).map(toShortcut);
   }
 
+  /** The default shortcuts change only with the seed; they are read once. */
+  private defaults(): Shortcut[] {
+    if (this.defaultsCache === null) this.defaultsCache = (this.q.defaultShortcuts.all() as Row[]).map(toShortcut);
+    return this.defaultsCache.map((d) => ({ ...d }));
+  }
+
   async shortcuts(accountId: number): Promise<Shortcut[]> {
-    return this.db.transaction(() => this.shortcutsOf(accountId)).deferred();
+    return this.readShortcuts(accountId);
   }
 
   async replaceShortcuts(accountId: number, items: { name: string; url: string }[]): Promise<Shortcut[]> {
     return this.tx(() => {
       // An entry that keeps a default shortcut's address stays a default one, with its colour.
       const defaults = new Map<string, Shortcut>();
-      for (const d of (this.q.defaultShortcuts.all() as Row[]).map(toShortcut)) {
+      for (const d of this.defaults()) {
         if (!defaults.has(d.url)) defaults.set(d.url, d);
       }
       this.q.deleteShortcuts.run(accountId);

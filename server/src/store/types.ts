@@ -15,6 +15,8 @@ export interface Store {
   accountByTokenHash(tokenHash: Buffer): Promise<Account | null>;
   accountByUid(uid: string): Promise<Account | null>;
   trafficState(accountId: number): Promise<TrafficState>;
+  /** The traffic state and the shortcuts, read together for the home page. */
+  homeView(accountId: number): Promise<{ traffic: TrafficState; shortcuts: Shortcut[] }>;
 
   categories(): Promise<Category[]>;
   sites(): Promise<Site[]>;
