@@ -1,12 +1,59 @@
 /**
- * The shared, observable state of the app. This first form only starts and refreshes; the
- * home data, catalogue and favourites come with the service client.
+ * The one shared, observable state of the app: the home data (categories, shortcuts, member
+ * status, thresholds), the site catalogue and the local favourites. Screens subscribe through
+ * `useAppState` and redraw on every notification.
  */
+
+import { platform } from '@/platform';
+
+import { Api } from './api';
+import {
+  ApiException,
+  AuthExpired,
+  SocketException,
+  StateError,
+  TimeoutException,
+  describeError,
+} from './errors';
+import { isJsonObject, textOf } from './json';
+import type { HomeData, Shortcut, Site } from './models';
+
+/** Preferences key of the favourites: one JSON object, URL → name, oldest first. */
+export const FAVORITES_KEY = 'favorites_v2';
+
+/** The favourites as one JSON object in the map's order (built by hand: objects reorder numeric keys). */
+function favoritesJson(favorites: ReadonlyMap<string, string>): string {
+  const members = [...favorites].map(([url, name]) => `${JSON.stringify(url)}:${JSON.stringify(name)}`);
+  return `{${members.join(',')}}`;
+}
+
 export class AppState {
   static readonly I = new AppState();
 
+  /** The last home data that loaded successfully. */
+  home: HomeData | undefined = undefined;
+  /** The failure of the last `refresh`; undefined after a successful one. */
+  error: unknown = undefined;
+  /** A `refresh` is running. */
   loading = false;
+  /** The last `refresh` failed because the service no longer accepts the guest token. */
+  authExpired = false;
+  /** The catalogue from the last successful load. */
+  sites: readonly Site[] = [];
+  /** The failure of the last catalogue load; undefined after a successful one. */
+  catalogError: unknown = undefined;
+  /** URL → name, in the order they were added (oldest first). Replaced as a whole on change. */
+  favorites: ReadonlyMap<string, string> = new Map();
+
+  /** Counts notifications: the snapshot the React binding compares. */
+  version = 0;
+
   private readonly listeners = new Set<() => void>();
+  /**
+   * Counts switches to a new guest account. Work that started under the previous account
+   * does not write its results over the new account's data.
+   */
+  private account = 0;
 
   addListener(listener: () => void): void {
     this.listeners.add(listener);
@@ -17,15 +64,153 @@ export class AppState {
   }
 
   notifyListeners(): void {
-    for (const l of [...this.listeners]) l();
+    this.version++;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        // One broken listener must not keep the others from hearing, nor fail the state change.
+        console.error(error);
+      }
+    }
   }
 
+  /** Reads the stored favourites, then loads the home data. Called once, when the shell starts. */
   async init(): Promise<void> {
+    try {
+      const stored = await platform.preferences.getString(FAVORITES_KEY);
+      if (stored !== null) {
+        const parsed: unknown = JSON.parse(stored);
+        if (isJsonObject(parsed)) {
+          this.favorites = new Map(Object.entries(parsed).map(([url, name]) => [url, textOf(name)]));
+        }
+      }
+    } catch {
+      // Unreadable favourites start empty; the next toggle writes the whole map again.
+    }
     await this.refresh();
   }
 
+  /** Loads the home data; never fails: the outcome is in `home`, `error` and `authExpired`. */
   async refresh(): Promise<void> {
+    const account = this.account;
+    this.loading = true;
+    if (!this.home) this.notifyListeners();
+    try {
+      await Api.refreshBootstrap();
+      const home = await Api.home();
+      if (account === this.account) {
+        this.home = home;
+        this.error = undefined;
+        this.authExpired = false;
+      }
+    } catch (error) {
+      if (account === this.account) {
+        if (error instanceof AuthExpired) this.authExpired = true;
+        this.error = error;
+      }
+    }
     this.loading = false;
     this.notifyListeners();
+    void this.loadCatalog();
   }
+
+  /** Loads the site catalogue; never fails: the outcome is in `sites` and `catalogError`. */
+  async loadCatalog(): Promise<void> {
+    try {
+      this.sites = await Api.sites();
+      this.catalogError = undefined;
+    } catch (error) {
+      this.catalogError = error;
+    }
+    this.notifyListeners();
+  }
+
+  isFavorite(url: string): boolean {
+    return this.favorites.has(url);
+  }
+
+  /**
+   * Adds the site at the end of the favourites, or removes it when its URL is one (whatever
+   * the name). The change shows at once; a failed write reaches the caller and the change stays.
+   */
+  async toggleFavorite(name: string, url: string): Promise<void> {
+    const next = new Map(this.favorites);
+    if (next.has(url)) next.delete(url);
+    else next.set(url, name);
+    this.favorites = next;
+    this.notifyListeners();
+    await platform.preferences.setString(FAVORITES_KEY, favoritesJson(next));
+  }
+
+  /**
+   * Saves a new shortcut list. It shows at once; the service's stored list (with its ids)
+   * replaces it on success, and on failure the previous list comes back and the failure is
+   * thrown. Only the shortcut list of the home data of that moment is replaced.
+   */
+  async saveShortcuts(list: readonly Shortcut[]): Promise<void> {
+    const home = this.home;
+    if (!home) throw new StateError('数据尚未加载');
+    const account = this.account;
+    const previous = home.shortcuts;
+    this.home = home.copyWith({ shortcuts: list });
+    this.notifyListeners();
+    let saved: readonly Shortcut[];
+    try {
+      saved = await Api.saveShortcuts(list);
+    } catch (error) {
+      this.replaceShortcuts(account, previous);
+      this.notifyListeners();
+      throw error;
+    }
+    this.replaceShortcuts(account, saved);
+    this.notifyListeners();
+  }
+
+  /** Puts the service's default shortcuts back; a failure reaches the caller and changes nothing. */
+  async resetShortcuts(): Promise<void> {
+    const account = this.account;
+    const defaults = await Api.resetShortcuts();
+    this.replaceShortcuts(account, defaults);
+    this.notifyListeners();
+  }
+
+  /**
+   * Throws the current guest account away, registers a new one and loads its home data. A
+   * failed registration reaches the caller and changes nothing here.
+   */
+  async useNewGuestAccount(): Promise<void> {
+    await Api.startNewGuestAccount();
+    this.account++;
+    this.home = undefined;
+    // The new account's token is fresh: whatever the next load brings, it is not an expired login.
+    this.authExpired = false;
+    await this.refresh();
+  }
+
+  private replaceShortcuts(account: number, shortcuts: readonly Shortcut[]): void {
+    if (account !== this.account || !this.home) return;
+    this.home = this.home.copyWith({ shortcuts });
+  }
+}
+
+const NETWORK_FAILED = '网络连接失败，请检查网络后重试';
+const MAX_ERROR_TEXT = 80;
+
+/** The short Chinese text most screens show for a failure. */
+export function errText(error: unknown): string {
+  if (error instanceof ApiException) return error.message;
+  if (error instanceof AuthExpired) return '登录状态已失效';
+  if (error instanceof TimeoutException || error instanceof SocketException) return NETWORK_FAILED;
+  const text = describeError(error);
+  if (text.includes('所有 API 读取线路暂不可用')) return '无法连接服务器，请检查网络后重试';
+  if (text.includes('Set valid HTTPS API_BASE') || text.includes('未配置有效')) return '应用未配置服务器地址';
+  if (text.length <= MAX_ERROR_TEXT) return text;
+  // Cut before a character whose two UTF-16 halves would be split apart.
+  const cut = isHighSurrogate(text.charCodeAt(MAX_ERROR_TEXT - 1)) ? MAX_ERROR_TEXT - 1 : MAX_ERROR_TEXT;
+  return `${text.slice(0, cut)}…`;
+}
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
 }
