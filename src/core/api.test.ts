@@ -544,6 +544,24 @@ describe('guest identity', () => {
     expect(a.seen.map((r) => r.headers.authorization)).toEqual(['Bearer tok-0', undefined, 'Bearer tok-1', 'Bearer tok-1']);
   });
 
+  test('a new guest account asked for during a first registration ends up as the stored one', async () => {
+    store.values.clear();
+    let arrivals = 0;
+    a.handler = (req, res) => {
+      if (req.path !== '/api/account/guest') return reply(res, 200, { data: [] });
+      // Accounts are named by the order their requests arrive; the first one answers slowly.
+      arrivals += 1;
+      const n = arrivals;
+      setTimeout(() => reply(res, 200, { data: { token: `tok-${n}`, uid: `uid-${n}` } }), n === 1 ? 150 : 0);
+    };
+    const first = Api._get('/api/home');
+    await waitFor(() => a.seen.length === 1);
+    await Api.startNewGuestAccount();
+    await first;
+    expect(store.values.get('guest_token')).toBe('tok-2');
+    expect(store.values.get('guest_uid')).toBe('uid-2');
+  });
+
   test('a new guest account that fails to register leaves no account behind', async () => {
     a.handler = (_, res) => reply(res, 503);
     await expect(Api.startNewGuestAccount()).rejects.toEqual(new ApiException(503, '游客账号创建失败 (503)'));

@@ -355,6 +355,8 @@ export class Api {
    * both entries stay deleted, so the next authorized call registers again.
    */
   static async startNewGuestAccount(): Promise<void> {
+    // A registration still in flight would store its account after ours: let it finish first.
+    await Api._registration?.catch(() => undefined);
     await platform.secureStore.deleteItem(GUEST_TOKEN_KEY);
     await platform.secureStore.deleteItem(GUEST_UID_KEY);
     await Api._shareRegistration();
