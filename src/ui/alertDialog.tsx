@@ -1,0 +1,79 @@
+import { StyleSheet, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { Button, Text } from 'react-native-paper';
+
+import { alertContent, forcesVip, mainButtonLabel, TrafficAlerts, type AlertKind } from '@/core/alerts';
+import type { Member } from '@/core/models';
+import { colors, withOpacity } from '@/core/theme';
+
+import { openRecharge } from './nav';
+import { showDialog } from './overlays';
+import type { ScreenContext } from './screenContext';
+
+export interface AlertDialogBodyProps {
+  readonly kind: AlertKind;
+  readonly member: Member;
+  onLater(): void;
+  onRecharge(): void;
+}
+
+/** The traffic or membership alert: icon in its tinted circle, title, text, "稍后" and the main button. */
+export function AlertDialogBody({ kind, member, onLater, onRecharge }: AlertDialogBodyProps) {
+  const content = alertContent(kind, member);
+  return (
+    <View style={styles.body}>
+      <View style={[styles.iconCircle, { backgroundColor: withOpacity(content.color, 0.12) }]} testID="alert-icon">
+        <MaterialIcons name={content.icon} size={30} color={content.color} />
+      </View>
+      <Text style={styles.title} accessibilityRole="header">
+        {content.title}
+      </Text>
+      <Text style={styles.text}>{content.text}</Text>
+      <View style={styles.buttons}>
+        <Button mode="text" onPress={onLater}>
+          稍后
+        </Button>
+        <Button mode="contained" onPress={onRecharge}>
+          {mainButtonLabel(kind, member)}
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+/**
+ * Shows the alert dialog and completes when it is closed, whichever way. The main button
+ * closes it and then opens the recharge page (the VIP plans for the VIP reminder); the page is
+ * opened, not waited for.
+ */
+export async function presentAlertDialog(ctx: ScreenContext, kind: AlertKind, member: Member): Promise<void> {
+  const choice = await showDialog<'recharge'>(
+    (close) => (
+      <AlertDialogBody kind={kind} member={member} onLater={() => close()} onRecharge={() => close('recharge')} />
+    ),
+    { style: styles.surface },
+  );
+  if (choice === 'recharge' && ctx.mounted()) void openRecharge(ctx, member, forcesVip(kind));
+}
+
+/** Makes `TrafficAlerts` draw its dialogs with this one; called once when the app starts. */
+export function installAlertDialog(): void {
+  TrafficAlerts.setPresenter({ present: presentAlertDialog });
+}
+
+const TEXT_SIZE = 14;
+
+const styles = StyleSheet.create({
+  surface: { borderRadius: 22 },
+  body: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 24, paddingBottom: 16 },
+  iconCircle: { width: 56, height: 56, borderRadius: 28, alignItems: 'center', justifyContent: 'center' },
+  title: { marginTop: 14, fontSize: 18, fontWeight: '800', color: colors.ink, textAlign: 'center' },
+  text: {
+    marginTop: 10,
+    fontSize: TEXT_SIZE,
+    lineHeight: TEXT_SIZE * 1.5,
+    color: colors.muted,
+    textAlign: 'center',
+  },
+  buttons: { marginTop: 20, flexDirection: 'row', justifyContent: 'center', gap: 12 },
+});
