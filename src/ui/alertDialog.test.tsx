@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { NavigationAction } from '@react-navigation/native';
@@ -19,14 +20,15 @@ const member = (m: Record<string, unknown> = {}) => Member.fromJson({ ...memberJ
 let ctx: ScreenContext;
 let pushed: string[];
 
-function Probe() {
-  ctx = useScreenContext();
+function Probe({ onContext }: { onContext: (c: ScreenContext) => void }) {
+  const c = useScreenContext();
+  useEffect(() => onContext(c), [c, onContext]);
   return <Text>首页</Text>;
 }
 
 /** Renders a screen and records the pages the alert pushes from it, without leaving it. */
 async function renderScreen() {
-  renderWithProviders(<Probe />);
+  renderWithProviders(<Probe onContext={(c) => (ctx = c)} />);
   await screen.findByText('首页');
   pushed = [];
   jest.spyOn(ctx.navigation, 'dispatch').mockImplementation((action) => {
