@@ -22,13 +22,19 @@ let pushed: string[];
 
 function Probe({ onContext }: { onContext: (c: ScreenContext) => void }) {
   const c = useScreenContext();
-  useEffect(() => onContext(c), [c, onContext]);
+  useEffect(() => {
+    onContext(c);
+  }, [c, onContext]);
   return <Text>首页</Text>;
 }
 
 /** Renders a screen and records the pages the alert pushes from it, without leaving it. */
 async function renderScreen() {
-  renderWithProviders(<Probe onContext={(c) => (ctx = c)} />);
+  renderWithProviders(<Probe
+      onContext={(c) => {
+        ctx = c;
+      }}
+    />);
   await screen.findByText('首页');
   pushed = [];
   jest.spyOn(ctx.navigation, 'dispatch').mockImplementation((action) => {
