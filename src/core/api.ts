@@ -103,11 +103,11 @@ function resolve(origin: URL, path: string, query?: Query): string {
 }
 
 /** Waits for `work`, but no longer than `ms`; the late result is dropped. */
-async function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+async function within<T>(work: Promise<T>, ms: number, failure: () => Error): Promise<T> {
   void work.catch(() => undefined);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TimeoutException(`No complete reply within ${ms} ms, uri=${what}`)), Math.max(0, ms));
+    timer = setTimeout(() => reject(failure()), Math.max(0, ms));
   });
   try {
     return await Promise.race([work, limit]);
@@ -332,7 +332,11 @@ export class Api {
         throw new ApiException(response.status, `游客账号创建失败 (${response.status})`);
       }
       // The limit covers the whole reply, the body included.
-      body = await within(response.bytes(), limitMs - (Date.now() - started), url);
+      body = await within(
+        response.bytes(),
+        limitMs - (Date.now() - started),
+        () => new TimeoutException(`No complete reply within ${limitMs} ms, uri=${url}`),
+      );
     } finally {
       await response.close();
     }
