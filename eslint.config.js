@@ -18,6 +18,8 @@ module.exports = tseslint.config(
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
       '@typescript-eslint/no-explicit-any': 'error',
       'import/no-cycle': 'error',
+      // `fc.oneof(…)` and friends are the documented way to use fast-check.
+      'import/no-named-as-default-member': 'off',
     },
   },
   {

@@ -7,7 +7,7 @@ cd "$(dirname "$0")/.."
 SERVICE_PORT=${NUVEXA_PORT:-8787}
 WEB_PORT=${WEB_PORT:-8081}
 
-[ -d node_modules ] || npm ci --no-audit --no-fund
+[ -d node_modules ] || JOBS=max npm ci --no-audit --no-fund
 
 # The development build accepts this one loopback origin over plain HTTP; production builds never do.
 export EXPO_PUBLIC_API_BASE="http://127.0.0.1:${SERVICE_PORT}"

@@ -20,7 +20,7 @@ fi
 # A clean checkout (CI) installs exactly the lock file; a working tree keeps what it has.
 if [ ! -d node_modules ] || [ "${CI:-}" = "true" ]; then
   echo "== npm ci"
-  npm ci --no-audit --no-fund || { echo "0 passed, 1 failed"; exit 1; }
+  JOBS=max npm ci --no-audit --no-fund || { echo "0 passed, 1 failed"; exit 1; }
 fi
 
 passed=0
