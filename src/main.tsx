@@ -1,7 +1,9 @@
 import { registerRootComponent } from 'expo';
 
 import { registerScreens } from '@/pages';
+import { installAlertDialog } from '@/ui/alertDialog';
 import { Nuvexa } from '@/ui/shell';
 
 registerScreens();
+installAlertDialog();
 registerRootComponent(Nuvexa);

@@ -7,7 +7,11 @@ import { render } from '@testing-library/react-native';
 
 import { buildTheme } from '@/core/theme';
 
+import { installAlertDialog } from './alertDialog';
 import { OverlayHost } from './overlays';
+
+// Screens under test raise the same alert dialog as the app.
+installAlertDialog();
 
 const Stack = createNativeStackNavigator();
 const theme = buildTheme();
