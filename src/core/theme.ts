@@ -130,6 +130,12 @@ function format({ r, g, b, a }: Rgba): string {
   return a >= 255 ? `#${hex2(r)}${hex2(g)}${hex2(b)}` : `#${hex2(r)}${hex2(g)}${hex2(b)}${hex2(a)}`;
 }
 
+/** A record's colour number 0xAARRGGBB as a colour text: "#RRGGBB" when opaque, else "#RRGGBBAA". */
+export function colorFromArgb(argb: number): string {
+  const v = argb >>> 0;
+  return format({ r: (v >>> 16) & 255, g: (v >>> 8) & 255, b: v & 255, a: (v >>> 24) & 255 });
+}
+
 /** The colour 28 % of the way to white: a linear blend of every channel, alpha included. */
 export function lighten(color: string): string {
   const c = parseColor(color);
