@@ -8,6 +8,7 @@ import { nodeHttp } from './fakes';
 let server: http.Server;
 let base: string;
 const sockets = new Set<Socket>();
+const stalledClosed: boolean[] = [];
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -25,6 +26,10 @@ beforeAll(async () => {
       res.writeHead(200);
       res.write('first;');
       setTimeout(() => res.end('second'), 300);
+    } else if (req.url === '/stall') {
+      res.writeHead(200);
+      res.write('partial');
+      req.socket.on('close', () => stalledClosed.push(true));
     } else if (req.url === '/echo') {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
@@ -110,4 +115,14 @@ test('a body can be read only once', async () => {
   const res = await client.send({ method: 'GET', url: `${base}/target`, headTimeoutMs: 2000 });
   await res.bytes();
   await expect(res.bytes()).rejects.toBeInstanceOf(SocketException);
+});
+
+test('closing a reply ends a body read under way and releases the connection', async () => {
+  const res = await client.send({ method: 'GET', url: `${base}/stall`, headTimeoutMs: 2000 });
+  const reading = res.bytes();
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  await res.close();
+  await expect(reading).rejects.toBeInstanceOf(SocketException);
+  for (let i = 0; i < 50 && stalledClosed.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+  expect(stalledClosed).toEqual([true]);
 });

@@ -22,7 +22,7 @@ export interface HttpResponse {
   bytes(): Promise<Uint8Array>;
   /** Delivers the body as byte chunks as they arrive; read once. */
   chunks(): AsyncIterable<Uint8Array>;
-  /** Drops the rest of the body and releases the connection. */
+  /** Drops the rest of the body and releases the connection, also while a read is under way. */
   close(): Promise<void>;
 }
 
@@ -117,12 +117,13 @@ export function createHttp(fetchFn: FetchLike): Http {
           };
         },
         async close() {
-          if (consumed && !response.body) return;
           consumed = true;
+          // Aborting after the head ends a body read still in progress and releases the socket.
+          controller.abort();
           try {
             await response.body?.cancel();
           } catch {
-            // Already closed or broken: nothing more to release.
+            // Locked by a read that the abort just ended, or already closed.
           }
         },
       };
