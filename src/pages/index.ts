@@ -12,5 +12,11 @@ export function registerScreens(): void {
     settings: placeholderPage('设置'),
     vipPlans: placeholderPage('开通 VIP'),
     packs: placeholderPage('充值流量'),
+    search: placeholderPage('搜索'),
+    memberCenter: placeholderPage('会员中心'),
+    category: placeholderPage('分类'),
+    allCategories: placeholderPage('全部分类'),
+    manageShortcuts: placeholderPage('管理常用网站'),
+    browser: placeholderPage('浏览'),
   });
 }
