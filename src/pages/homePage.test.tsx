@@ -229,7 +229,8 @@ describe('shortcuts', () => {
     expect(screen.getByText('还没有常用网站，点下面的“添加”试试')).toBeTruthy();
     const grids = screen.getAllByTestId('grid');
     const shortcutGrid = grids[grids.length - 1];
-    expect(within(shortcutGrid).getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(['添加']);
+    expect(within(shortcutGrid).getAllByRole('button')).toHaveLength(1);
+    expect(within(shortcutGrid).getByRole('button', { name: '添加' })).toBeTruthy();
   });
 });
 
@@ -240,7 +241,7 @@ describe('where the page leads', () => {
   // Every row has all five values: a shorter row would make jest pass `done` as the last one.
   test.each<[string, Member, string, PageName, Record<string, unknown>]>([
     ['the settings button', member(), '设置', 'settings', {}],
-    ['the search box', member(), '搜索', 'search', {}],
+    ['the search box', member(), '搜索漫画、动漫、视频、AI 网站', 'search', {}],
     ['the card', member(), '会员中心', 'memberCenter', {}],
     ['the card\'s recharge button, whatever the advice', vipMember, '充值流量', 'packs', {}],
     ['the membership link', vipMember, '续费会员', 'vipPlans', { member: vipMember }],
@@ -286,7 +287,7 @@ describe('pull to refresh', () => {
   test('works on the placeholder too', async () => {
     setState({ error: new SocketException('refused') });
     await showHome();
-    act(() => {
+    await act(async () => {
       screen.getByTestId('home-scroll').props.refreshControl.props.onRefresh();
     });
     expect(refresh).toHaveBeenCalledTimes(1);

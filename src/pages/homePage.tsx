@@ -151,9 +151,7 @@ function Header({ ctx }: { ctx: ScreenContext }) {
         <MaterialIcons name="view-in-ar" size={24} color={colors.white} aria-hidden />
       </LinearGradient>
       <View style={styles.titles}>
-        <Text style={styles.title} role="heading">
-          Nuvexa
-        </Text>
+        <Text style={styles.title}>Nuvexa</Text>
         <Text style={styles.slogan} numberOfLines={1}>
           你想看的，这里都有。
         </Text>
@@ -200,8 +198,8 @@ function Content({ ctx, home }: { ctx: ScreenContext; home: HomeData }) {
         onPlans={() => void pushPage(ctx, 'vipPlans', { member: m })}
       />
       <Pressable
+        // Named by its hint, which is all of its visible text.
         accessibilityRole="button"
-        accessibilityLabel="搜索"
         onPress={() => void pushPage(ctx, 'search')}
         style={({ pressed }) => [styles.search, pressed && styles.pressed]}
       >

@@ -43,7 +43,12 @@ export function RefreshScroll({ refreshing, onRefresh, contentContainerStyle, ch
     const follow = (y: number, event: Event) => {
       if (startY === null) return;
       const travel = y - startY;
-      if (travel > SLOP) dragged = true;
+      if (travel > SLOP && !dragged) {
+        dragged = true;
+        // A mouse drag would otherwise select the text it passes over.
+        node.style.userSelect = 'none';
+        window.getSelection()?.removeAllRanges();
+      }
       if (dragged && event.cancelable) event.preventDefault();
       distance = travel > 0 ? Math.min(MAX_PULL, travel * DAMPING) : 0;
       setPull(distance);
@@ -51,6 +56,7 @@ export function RefreshScroll({ refreshing, onRefresh, contentContainerStyle, ch
     const finish = () => {
       if (startY === null) return;
       startY = null;
+      node.style.userSelect = '';
       setPull(0);
       if (dragged) swallowNextClick();
       if (distance >= TRIGGER) latest.current.onRefresh();

@@ -122,6 +122,9 @@ export function FourColumnGrid({ children, spacing }: { children: ReactNode; spa
 }
 
 // ---- Tiles ----
+//
+// A tile's button is named by its caption: the letter on its icon is hidden from screen
+// readers, and a label of its own would no longer contain all of the tile's visible text.
 
 function TileCaption({ text, size, weight, color = colors.ink }: { text: string; size: number; weight?: '600'; color?: string }) {
   return (
@@ -138,7 +141,6 @@ export function CategoryTile({ category, onTap }: { category: Category; onTap: (
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={category.name}
       onPress={onTap}
       android_ripple={ripple}
       style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
@@ -162,7 +164,6 @@ export function ShortcutTile({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={shortcut.name}
       // The long press has a named action for screen readers, which cannot long-press.
       accessibilityActions={[{ name: 'longpress', label: '更多操作' }]}
       onAccessibilityAction={(e) => {
@@ -184,7 +185,6 @@ export function AddTile({ onTap }: { onTap: () => void }) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="添加"
       onPress={onTap}
       android_ripple={ripple}
       style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
@@ -262,7 +262,6 @@ export function SiteRow({ name, url, subtitle, color, favorite, onTap, onFavorit
     <View style={styles.siteRow}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={name}
         onPress={onTap}
         android_ripple={ripple}
         style={({ pressed }) => [styles.siteMain, pressed && styles.pressed]}
