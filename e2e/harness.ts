@@ -30,9 +30,29 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it or set NUVEXA_CHROMIUM');
 }
 
-/** Builds the web bundle for the given build environment once per environment. */
+/** A digest of everything a web build is made from, so a changed source never reuses an old bundle. */
+function sourceDigest(): string {
+  const hash = crypto.createHash('sha256');
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (!/\.test\.tsx?$/.test(entry.name)) hash.update(full).update(fs.readFileSync(full));
+    }
+  };
+  walk(path.join(ROOT, 'src'));
+  for (const file of ['app.json', 'package-lock.json', 'tsconfig.json']) hash.update(fs.readFileSync(path.join(ROOT, file)));
+  return hash.digest('hex');
+}
+
+/** Builds the web bundle for the given build environment; reused while the sources are unchanged. */
 export function buildWeb(env: Record<string, string>): string {
-  const id = crypto.createHash('sha256').update(JSON.stringify(env)).digest('hex').slice(0, 12);
+  const id = crypto
+    .createHash('sha256')
+    .update(JSON.stringify(env))
+    .update(sourceDigest())
+    .digest('hex')
+    .slice(0, 12);
   const out = path.join(WORK, `web-${id}`);
   const stamp = path.join(out, '.built');
   if (fs.existsSync(stamp) && process.env.NUVEXA_E2E_REBUILD !== '1') return out;
@@ -137,11 +157,12 @@ export interface AxeViolation {
 }
 
 /** Runs axe-core on the page; returns the serious and critical violations. */
-export async function axeSerious(page: Page): Promise<AxeViolation[]> {
+export async function axeSerious(page: Page, disabledRules: readonly string[] = []): Promise<AxeViolation[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
-  const violations = await page.evaluate(async () => {
+  const violations = await page.evaluate(async (disabled) => {
     const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
+    const rules = Object.fromEntries(disabled.map((id) => [id, { enabled: false }]));
+    const result = await axe.run(document, { resultTypes: ['violations'], rules });
     return result.violations.map((v) => ({
       id: v.id,
       impact: v.impact,
@@ -149,15 +170,19 @@ export async function axeSerious(page: Page): Promise<AxeViolation[]> {
       nodes: v.nodes.length,
       targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')),
     }));
-  });
+  }, disabledRules);
   return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
 }
 
-/** Screenshot plus accessibility check of one screen; throws on serious or critical violations. */
-export async function visit(page: Page, name: string): Promise<void> {
+/**
+ * Screenshot plus accessibility check of one screen; throws on serious or critical violations.
+ * `disabledRules` names axe rules a screen is known to break by design, each with its reason
+ * at the call.
+ */
+export async function visit(page: Page, name: string, disabledRules: readonly string[] = []): Promise<void> {
   fs.mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-  const bad = await axeSerious(page);
+  const bad = await axeSerious(page, disabledRules);
   if (bad.length > 0) {
     throw new Error(`Accessibility violations on ${name}:\n${JSON.stringify(bad, null, 2)}`);
   }

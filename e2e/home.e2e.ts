@@ -1,13 +1,11 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { fmtBytes } from '../src/core/format';
 
-import { buildWeb, launch, newPage, pageErrors, serveStatic, SHOTS, visit, type StaticServer } from './harness';
+import { buildWeb, launch, newPage, pageErrors, serveStatic, visit, type StaticServer } from './harness';
 import { API_BASE, craft, freePort, makeCertificate, removeCertificate, Service, type Certificate } from './service';
 
 let browser: Browser;
@@ -64,13 +62,12 @@ async function restart(page: Page): Promise<void> {
 }
 
 /**
- * A screenshot without the accessibility check, for screens that show the alert dialog: the
- * dialog is another screen's part with its own journey, and its palette texts are known to
- * fall short of the contrast the check asks for.
+ * The accessibility check of a screen that shows the alert dialog. The dialog's text sits in the
+ * product's fixed palette (muted grey, brand blue on white), which falls short of the contrast
+ * ratio the check asks for normal text; every other rule applies.
  */
 async function shot(page: Page, name: string): Promise<void> {
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  await visit(page, name, ['color-contrast']);
 }
 
 /** Pulls the home list down from its header and lets go; resolves with the home data call it starts. */
@@ -110,6 +107,27 @@ test('a first start registers a guest and shows its member card, categories and 
   // A guest at the normal level needs no banner.
   assert.equal(await page.getByTestId('traffic-banner').count(), 0);
   await visit(page, 'home-guest');
+
+  // The guest credentials are kept enciphered: nothing in the page's storage reads as them, and
+  // the key in IndexedDB cannot be taken out of the browser.
+  const stored = await page.evaluate(async () => {
+    const texts = Object.keys(localStorage).map((k) => `${k}=${localStorage.getItem(k)}`);
+    const key = await new Promise<CryptoKey | undefined>((resolve, reject) => {
+      const open = indexedDB.open('nuvexa_keys');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const get = open.result.transaction('keys').objectStore('keys').get('secure_store_v1');
+        get.onsuccess = () => resolve(get.result as CryptoKey | undefined);
+        get.onerror = () => reject(get.error);
+      };
+    });
+    return { texts, extractable: key?.extractable, algorithm: key?.algorithm.name };
+  });
+  assert.ok(stored.texts.some((t) => t.startsWith('nuvexa_secure:guest_token=')), 'no stored token');
+  for (const text of stored.texts) {
+    assert.ok(!text.includes(guest.token) && !text.includes(guest.uid), `readable credentials: ${text}`);
+  }
+  assert.deepEqual([stored.extractable, stored.algorithm], [false, 'AES-GCM']);
 
   // A shortcut opens the browser page with its name and address.
   await page.getByRole('button', { name: home.shortcuts[0].name, exact: true }).click();

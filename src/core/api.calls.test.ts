@@ -4,7 +4,7 @@ import { installPlatform, resetPlatform } from '@/platform';
 
 import { Api } from './api';
 import { ApiException, ArgumentError, FormatException } from './errors';
-import { HomeData, Order, PaymentInfo, ProxyCredential, Shortcut, Site } from './models';
+import { HomeData, type Order, PaymentInfo, ProxyCredential, Shortcut, Site } from './models';
 import { closedOrigin, reply, startServer } from './testServer';
 import type { LocalServer } from './testServer';
 

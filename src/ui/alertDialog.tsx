@@ -51,7 +51,7 @@ export async function presentAlertDialog(ctx: ScreenContext, kind: AlertKind, me
     (close) => (
       <AlertDialogBody kind={kind} member={member} onLater={() => close()} onRecharge={() => close('recharge')} />
     ),
-    { style: styles.surface },
+    { style: styles.surface, label: alertContent(kind, member).title },
   );
   if (choice === 'recharge' && ctx.mounted()) void openRecharge(ctx, member, forcesVip(kind));
 }

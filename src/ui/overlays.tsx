@@ -14,6 +14,7 @@ interface Entry {
   readonly dismissable: boolean;
   readonly fullHeight: boolean;
   readonly style?: ViewStyle;
+  readonly label?: string;
   readonly resolve: (value: unknown) => void;
 }
 
@@ -22,12 +23,16 @@ export interface DialogOptions {
   dismissable?: boolean;
   /** Extra style for the dialog surface (corner radius, padding). */
   style?: ViewStyle;
+  /** What screen readers call the dialog, as a rule its title. */
+  label?: string;
 }
 
 export interface SheetOptions {
   dismissable?: boolean;
   /** Lets the sheet grow up to the full height of the screen. */
   fullHeight?: boolean;
+  /** What screen readers call the sheet, as a rule its title. */
+  label?: string;
 }
 
 export const TOAST_DURATION_MS = 3000;
@@ -47,7 +52,7 @@ function emit() {
 function open<T>(
   kind: Entry['kind'],
   render: (close: Close<T>) => ReactNode,
-  options: { dismissable?: boolean; fullHeight?: boolean; style?: ViewStyle },
+  options: { dismissable?: boolean; fullHeight?: boolean; style?: ViewStyle; label?: string },
 ): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const id = nextId++;
@@ -58,6 +63,7 @@ function open<T>(
       dismissable: options.dismissable ?? true,
       fullHeight: options.fullHeight ?? false,
       style: options.style,
+      label: options.label,
       render: render as (close: Close<unknown>) => ReactNode,
       resolve: (value) => {
         if (done) return;
@@ -137,6 +143,7 @@ function Sheet({ entry }: { entry: Entry }) {
           style={[styles.sheet, { maxHeight: entry.fullHeight ? '100%' : '56%' }]}
           role="dialog"
           aria-modal
+          aria-label={entry.label}
         >
           <View style={styles.handle} />
           <ScrollView keyboardShouldPersistTaps="handled">{entry.render(close)}</ScrollView>
@@ -169,7 +176,9 @@ export function OverlayHost() {
             onDismiss={() => entry.resolve(undefined)}
             style={[styles.dialog, entry.style]}
           >
-            {entry.render(entry.resolve)}
+            <View role="dialog" aria-modal aria-label={entry.label} accessibilityViewIsModal>
+              {entry.render(entry.resolve)}
+            </View>
           </Dialog>
         ) : (
           <Sheet key={entry.id} entry={entry} />
