@@ -7,7 +7,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { TrafficAlerts } from '@/core/alerts';
 import { AppState } from '@/core/appState';
 import { AuthExpired, SocketException } from '@/core/errors';
-import { Category, HomeData, Member, Shortcut, Thresholds } from '@/core/models';
+import { Category, HomeData, type Member, Shortcut, Thresholds } from '@/core/models';
+import { testMember } from '@/core/testing';
 import { PAGE_PATHS, pageProps, type PageName } from '@/ui/nav';
 import { closeAllOverlays } from '@/ui/overlays';
 import { renderWithProviders } from '@/ui/testing';
@@ -16,25 +17,7 @@ import { HomePage } from './homePage';
 
 const MB = 1024 * 1024;
 
-function member(fields: Partial<ConstructorParameters<typeof Member>[0]> = {}): Member {
-  return new Member({
-    userType: 'guest',
-    vipValidUntil: undefined,
-    vipDaysLeft: 0,
-    vipExpiringSoon: false,
-    totalBytes: 1200 * MB,
-    usedBytes: 200 * MB,
-    remainingBytes: 1000 * MB,
-    lockedPlanBytes: 0,
-    percentLeft: 83.3,
-    level: 'normal',
-    advice: 'open_vip',
-    byKind: new Map(),
-    throttled: false,
-    throttleKbps: 256,
-    ...fields,
-  });
-}
+const member = testMember;
 
 const category = (id: number, fields: Partial<ConstructorParameters<typeof Category>[0]> = {}) =>
   new Category({ id, name: `分类${id}`, icon: 'menu_book', color: 0xff4f7cff, isMore: false, ...fields });

@@ -2,7 +2,8 @@ import { processColor, StyleSheet, type StyleProp, type TextStyle } from 'react-
 import { MaterialIcons } from '@expo/vector-icons';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { Member } from '@/core/models';
+import { type Member } from '@/core/models';
+import { testMember } from '@/core/testing';
 import { colors } from '@/core/theme';
 
 import { fillFraction, MemberCard, TrafficBanner } from './memberCard';
@@ -15,25 +16,7 @@ beforeAll(() => MaterialIcons.loadFont());
 
 const flat = (style: unknown) => (StyleSheet.flatten(style as StyleProp<TextStyle>) ?? {}) as TextStyle;
 
-function member(fields: Partial<ConstructorParameters<typeof Member>[0]> = {}): Member {
-  return new Member({
-    userType: 'guest',
-    vipValidUntil: undefined,
-    vipDaysLeft: 0,
-    vipExpiringSoon: false,
-    totalBytes: 1200 * MB,
-    usedBytes: 200 * MB,
-    remainingBytes: 1000 * MB,
-    lockedPlanBytes: 0,
-    percentLeft: 83.3,
-    level: 'normal',
-    advice: 'open_vip',
-    byKind: new Map(),
-    throttled: false,
-    throttleKbps: 256,
-    ...fields,
-  });
-}
+const member = testMember;
 
 const vipUntil = new Date(2030, 4, 9, 23, 59, 59);
 
