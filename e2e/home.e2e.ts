@@ -50,7 +50,7 @@ async function firstStart(): Promise<{ page: Page; context: BrowserContext; gues
 }
 
 const memberCard = (page: Page) => page.getByTestId('member-card');
-/** The alert dialog, found by its "稍后" button (the dialog surface has no dialog role of its own). */
+/** The alert dialog, found by its "稍后" button. */
 const later = (page: Page) => page.getByRole('button', { name: '稍后', exact: true });
 
 /** Reloads the app (a restart with the stored guest) and waits for the home data it loads. */
@@ -207,6 +207,42 @@ for (const [name, make, chips, bannerText, alert] of [
     assert.deepEqual(pageErrors(page), []);
     await context.close();
   });
+}
+
+test('coming back to the page refreshes only when more than 20 s passed since the last return', async () => {
+  const { page, context } = await newPage(browser);
+  await page.clock.install();
+  const homeLoads: string[] = [];
+  page.on('request', (r) => {
+    if (r.url() === `${API_BASE}/api/home` && r.method() === 'GET') homeLoads.push(r.url());
+  });
+  await page.goto(site.url);
+  await memberCard(page).waitFor();
+  await eventually(() => homeLoads.length === 1);
+
+  // What a browser does when the tab is hidden and shown again.
+  const hideAndShow = () =>
+    page.evaluate(() => {
+      for (const state of ['hidden', 'visible']) {
+        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }
+    });
+
+  await page.clock.fastForward(21_000);
+  await hideAndShow();
+  await eventually(() => homeLoads.length === 2);
+  await page.clock.fastForward(5_000);
+  await hideAndShow();
+  await page.waitForTimeout(500);
+  assert.equal(homeLoads.length, 2, 'a return within 20 s of the previous one refreshed');
+  await context.close();
+});
+
+/** Waits until `condition` holds, for at most 10 s of real time. */
+async function eventually(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !condition(); i++) await new Promise((r) => setTimeout(r, 100));
+  assert.ok(condition(), String(condition));
 }
 
 test('with the service stopped a first start fails; once it is back, 重试 shows the content', async () => {
