@@ -1,4 +1,4 @@
-import { clampTextScale, ResumeTracker } from './shell';
+import { ResumeTracker } from './shell';
 
 describe('the resume rule', () => {
   function tracker(startMs: number) {
@@ -43,14 +43,4 @@ describe('the resume rule', () => {
     t.resumeAt(10_000);
     expect(t.refreshes).toEqual([]);
   });
-});
-
-test.each([
-  [0.5, 0.9],
-  [0.9, 0.9],
-  [1, 1],
-  [1.2, 1.2],
-  [2, 1.2],
-])('text scale %p is clamped to %p', (input, output) => {
-  expect(clampTextScale(input)).toBe(output);
 });

@@ -43,11 +43,6 @@ export class ResumeTracker {
   }
 }
 
-/** The system text scale, kept within 0.9–1.2. */
-export function clampTextScale(scale: number): number {
-  return Math.min(chrome.textScale.max, Math.max(chrome.textScale.min, scale));
-}
-
 export interface TabSpec {
   readonly name: 'home' | 'discover' | 'favorites' | 'my';
   readonly label: string;
