@@ -41,18 +41,14 @@ function sourceDigest(): string {
     }
   };
   walk(path.join(ROOT, 'src'));
-  for (const file of ['app.json', 'package-lock.json', 'tsconfig.json']) hash.update(fs.readFileSync(path.join(ROOT, file)));
+  for (const file of ['app.json', 'package-lock.json', 'tsconfig.json'])
+    hash.update(fs.readFileSync(path.join(ROOT, file)));
   return hash.digest('hex');
 }
 
 /** Builds the web bundle for the given build environment; reused while the sources are unchanged. */
 export function buildWeb(env: Record<string, string>): string {
-  const id = crypto
-    .createHash('sha256')
-    .update(JSON.stringify(env))
-    .update(sourceDigest())
-    .digest('hex')
-    .slice(0, 12);
+  const id = crypto.createHash('sha256').update(JSON.stringify(env)).update(sourceDigest()).digest('hex').slice(0, 12);
   const out = path.join(WORK, `web-${id}`);
   const stamp = path.join(out, '.built');
   if (fs.existsSync(stamp) && process.env.NUVEXA_E2E_REBUILD !== '1') return out;
@@ -160,7 +156,18 @@ export interface AxeViolation {
 export async function axeSerious(page: Page, disabledRules: readonly string[] = []): Promise<AxeViolation[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
   const violations = await page.evaluate(async (disabled) => {
-    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(
+            ctx: Document,
+            opts: object,
+          ): Promise<{
+            violations: { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[];
+          }>;
+        };
+      }
+    ).axe;
     const rules = Object.fromEntries(disabled.map((id) => [id, { enabled: false }]));
     const result = await axe.run(document, { resultTypes: ['violations'], rules });
     return result.violations.map((v) => ({

@@ -123,7 +123,10 @@ test('a first start registers a guest and shows its member card, categories and 
     });
     return { texts, extractable: key?.extractable, algorithm: key?.algorithm.name };
   });
-  assert.ok(stored.texts.some((t) => t.startsWith('nuvexa_secure:guest_token=')), 'no stored token');
+  assert.ok(
+    stored.texts.some((t) => t.startsWith('nuvexa_secure:guest_token=')),
+    'no stored token',
+  );
   for (const text of stored.texts) {
     assert.ok(!text.includes(guest.token) && !text.includes(guest.uid), `readable credentials: ${text}`);
   }
@@ -145,7 +148,10 @@ test('a critical member sees the banner and the critical dialog once, not again 
   assert.equal(crafted.member.level, 'critical');
 
   await restart(page);
-  await page.getByTestId('traffic-banner').getByText(/^流量严重不足，仅剩 .+，建议尽快充值。$/).waitFor();
+  await page
+    .getByTestId('traffic-banner')
+    .getByText(/^流量严重不足，仅剩 .+，建议尽快充值。$/)
+    .waitFor();
   await page.getByText('流量严重不足', { exact: true }).waitFor();
   await shot(page, 'home-critical-dialog');
   assert.equal(await later(page).count(), 1);
@@ -153,7 +159,8 @@ test('a critical member sees the banner and the critical dialog once, not again 
   await later(page).waitFor({ state: 'detached' });
 
   // Still critical with less left: the status changed, so the alerts look again, and stay quiet.
-  const spent = (await service.admin('POST', `/admin/accounts/${guest.uid}/consume`, { bytes: 3 * 1024 * 1024 })).data as {
+  const spent = (await service.admin('POST', `/admin/accounts/${guest.uid}/consume`, { bytes: 3 * 1024 * 1024 }))
+    .data as {
     member: { level: string; remaining_bytes: number };
   };
   assert.equal(spent.member.level, 'critical');
@@ -255,7 +262,9 @@ test('with the service stopped a first start fails; once it is back, 重试 show
     await visit(page, 'home-failed');
 
     await service.start();
-    const registration = page.waitForResponse((r) => r.url() === `${API_BASE}/api/account/guest` && r.request().method() === 'POST');
+    const registration = page.waitForResponse(
+      (r) => r.url() === `${API_BASE}/api/account/guest` && r.request().method() === 'POST',
+    );
     await page.getByRole('button', { name: '重试' }).click();
     assert.equal((await registration).status(), 200);
     await memberCard(page).getByText('游客', { exact: true }).waitFor();

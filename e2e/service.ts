@@ -30,12 +30,21 @@ export function makeCertificate(): Certificate {
   execFileSync(
     'openssl',
     [
-      'req', '-x509', '-newkey', 'rsa:2048', '-nodes',
-      '-subj', `/CN=${API_HOST}`,
-      '-addext', `subjectAltName=DNS:${API_HOST}`,
-      '-days', '2',
-      '-keyout', keyFile,
-      '-out', certFile,
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-subj',
+      `/CN=${API_HOST}`,
+      '-addext',
+      `subjectAltName=DNS:${API_HOST}`,
+      '-days',
+      '2',
+      '-keyout',
+      keyFile,
+      '-out',
+      certFile,
     ],
     { stdio: 'ignore' },
   );
@@ -146,7 +155,9 @@ export class Service {
             try {
               resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : {} });
             } catch (e) {
-              reject(new Error(`${method} ${urlPath}: not JSON (${res.statusCode}): ${text.slice(0, 200)}`, { cause: e }));
+              reject(
+                new Error(`${method} ${urlPath}: not JSON (${res.statusCode}): ${text.slice(0, 200)}`, { cause: e }),
+              );
             }
           });
         },

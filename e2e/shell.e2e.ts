@@ -28,8 +28,10 @@ test('the shell starts with its four tabs, keeps tab state, and the back button 
   assert.deepEqual(names, ['首页', '发现', '收藏', '我的']);
   // Every tab shows an icon glyph from the icon font.
   for (const tab of await tabs.all()) {
-    const glyphs = await tab.evaluate((el) =>
-      [...el.querySelectorAll('div, span')].filter((n) => /material|community/i.test(getComputedStyle(n).fontFamily)).length,
+    const glyphs = await tab.evaluate(
+      (el) =>
+        [...el.querySelectorAll('div, span')].filter((n) => /material|community/i.test(getComputedStyle(n).fontFamily))
+          .length,
     );
     assert.ok(glyphs > 0, 'tab without an icon');
   }

@@ -56,9 +56,13 @@ const CARD_PAINT_PROBE = `(() => {
 /** Milliseconds from the start of navigation to the card's paint. */
 async function cardPaint(page: Page, navigate: () => Promise<unknown>): Promise<number> {
   await navigate();
-  const handle = await page.waitForFunction(() => (window as unknown as { __cardPaint?: number }).__cardPaint, undefined, {
-    timeout: 30_000,
-  });
+  const handle = await page.waitForFunction(
+    () => (window as unknown as { __cardPaint?: number }).__cardPaint,
+    undefined,
+    {
+      timeout: 30_000,
+    },
+  );
   return (await handle.jsonValue()) as number;
 }
 
@@ -95,7 +99,9 @@ async function directCalls(service: Service, token: string): Promise<number> {
         },
         (res) => {
           res.resume();
-          res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`${urlPath}: ${res.statusCode}`))));
+          res.on('end', () =>
+            res.statusCode === 200 ? resolve() : reject(new Error(`${urlPath}: ${res.statusCode}`)),
+          );
         },
       );
       req.on('error', reject);
@@ -127,7 +133,9 @@ async function main(): Promise<void> {
     for (let i = 0; i < RUNS; i++) {
       const { page, context } = await newPage(browser);
       await page.addInitScript({ content: CARD_PAINT_PROBE });
-      const registration = page.waitForResponse((r) => r.url() === `${API_BASE}/api/account/guest` && r.request().method() === 'POST');
+      const registration = page.waitForResponse(
+        (r) => r.url() === `${API_BASE}/api/account/guest` && r.request().method() === 'POST',
+      );
       // First start: registers a guest, then loads the home data.
       first.push(await cardPaint(page, () => page.goto(site.url)));
       const { token } = ((await (await registration).json()) as { data: { token: string } }).data;

@@ -36,13 +36,24 @@ export function thresholdsJson(ctx: AppContext) {
   };
 }
 
-export const categoryJson = (c: Category) => ({ id: c.id, name: c.name, icon: c.icon, color: c.color, is_more: c.isMore });
+export const categoryJson = (c: Category) => ({
+  id: c.id,
+  name: c.name,
+  icon: c.icon,
+  color: c.color,
+  is_more: c.isMore,
+});
 
 export const siteJson = (s: Site) => ({ id: s.id, name: s.name, url: s.url, category: s.category, color: s.color });
 
 export const shortcutJson = (s: Shortcut) => ({ id: s.id, name: s.name, url: s.url, source: s.source, color: s.color });
 
-export const visitJson = (v: Visit, ctx: AppContext) => ({ id: v.id, url: v.url, title: v.title, visited_at: ctx.fmt(v.visitedAt) });
+export const visitJson = (v: Visit, ctx: AppContext) => ({
+  id: v.id,
+  url: v.url,
+  title: v.title,
+  visited_at: ctx.fmt(v.visitedAt),
+});
 
 export const planJson = (p: Plan) => ({
   id: p.id,

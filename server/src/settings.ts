@@ -54,7 +54,13 @@ function baseDir(env: NodeJS.ProcessEnv): string {
 /** The package folder (server/), so the default data folder does not depend on the working directory. */
 export const PACKAGE_DIR = path.resolve(__dirname, '..');
 
-function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
+function int(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max = Number.MAX_SAFE_INTEGER,
+): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
   const text = raw.trim();

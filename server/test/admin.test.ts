@@ -186,7 +186,7 @@ describe('crafted member states', () => {
 });
 
 describe('account isolation', () => {
-  it('one account\'s requests neither see nor change another\'s data', async () => {
+  it("one account's requests neither see nor change another's data", async () => {
     const a = await api.guest();
     const b = await api.guest();
     await api.put('/api/shortcuts', a.token, { items: [{ name: 'A 的', url: 'https://a.example' }] });

@@ -38,7 +38,15 @@ describe('catalogue of plans and packs', () => {
       ],
     );
     for (const p of plans) {
-      assert.deepEqual(sorted(p), ['badge', 'description', 'duration_days', 'id', 'name', 'price_cents', 'quota_bytes']);
+      assert.deepEqual(sorted(p), [
+        'badge',
+        'description',
+        'duration_days',
+        'id',
+        'name',
+        'price_cents',
+        'quota_bytes',
+      ]);
     }
     const packs = (await api.get('/api/packs', token)).body.data;
     assert.equal(packs.length, 3);
@@ -46,7 +54,10 @@ describe('catalogue of plans and packs', () => {
       assert.deepEqual(sorted(p), ['badge', 'bytes', 'description', 'id', 'name', 'price_cents', 'valid_days']);
     }
     assert.ok(packs.some((p: any) => p.badge !== '') && packs.some((p: any) => p.badge === ''));
-    assert.ok(packs.some((p: any) => p.valid_days <= 0), 'one pack without validity');
+    assert.ok(
+      packs.some((p: any) => p.valid_days <= 0),
+      'one pack without validity',
+    );
   });
 });
 
@@ -128,7 +139,7 @@ describe('orders', () => {
     assert.equal(old.body.data.order.status, 'cancelled');
   });
 
-  it('lists the caller\'s orders newest first, 20 a page', async () => {
+  it("lists the caller's orders newest first, 20 a page", async () => {
     const { token } = await api.guest();
     const nos: string[] = [];
     for (let i = 0; i < 25; i++) {
@@ -275,7 +286,10 @@ describe('traffic ledger', () => {
     assert.equal(p2.length, 7);
     const all = [...p1, ...p2];
     const ids = all.map((e: any) => e.id);
-    assert.deepEqual(ids, [...ids].sort((a, b) => b - a));
+    assert.deepEqual(
+      ids,
+      [...ids].sort((a, b) => b - a),
+    );
     const total = 200 * MB + 1 * GB;
     assert.equal(all[0].balance_after, total - 35 * MB);
     assert.deepEqual(all[0].reason, 'proxy_usage');
@@ -290,7 +304,10 @@ describe('demo auto-payment', () => {
   let demo: TestServer;
   const demoClock = new TestClock();
   before(async () => {
-    demo = await startTestServer({ autopaySeconds: 5, paymentMessage: '演示环境：订单将自动到账' }, { now: demoClock.now });
+    demo = await startTestServer(
+      { autopaySeconds: 5, paymentMessage: '演示环境：订单将自动到账' },
+      { now: demoClock.now },
+    );
   });
   after(() => demo.close());
 

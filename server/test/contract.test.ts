@@ -211,7 +211,10 @@ describe('home data', () => {
     for (const c of home.categories) assert.deepEqual(Object.keys(c), ['id', 'name', 'icon', 'color', 'is_more']);
     const icons = new Set(home.categories.map((c: any) => c.icon));
     for (const icon of KNOWN_ICONS) assert.ok(icons.has(icon), `no category with icon ${icon}`);
-    assert.ok([...icons].some((i) => !KNOWN_ICONS.includes(i as string)), 'one category has an unknown icon');
+    assert.ok(
+      [...icons].some((i) => !KNOWN_ICONS.includes(i as string)),
+      'one category has an unknown icon',
+    );
     assert.ok(home.categories.some((c: any) => c.name === '漫画'));
     assert.equal(home.shortcuts.length, 8);
     for (const s of home.shortcuts) {
@@ -252,10 +255,17 @@ describe('catalogue and search', () => {
       const r = await api.get(`/api/search?q=${encodeURIComponent(q)}`, token);
       assert.equal(r.status, 200);
       const ids = r.body.data.map((s: any) => s.id);
-      assert.deepEqual(ids, catalogue.filter(matches).map((s) => s.id), `query ${q}`);
+      assert.deepEqual(
+        ids,
+        catalogue.filter(matches).map((s) => s.id),
+        `query ${q}`,
+      );
       assert.ok(ids.length > 0, `query ${q} found nothing`);
       const positions: number[] = ids.map((id: number) => order.get(id) ?? -1);
-      assert.deepEqual(positions, [...positions].sort((a, b) => a - b));
+      assert.deepEqual(
+        positions,
+        [...positions].sort((a, b) => a - b),
+      );
     }
     assert.deepEqual((await api.get('/api/search?q=%20%20', token)).body, { data: [] });
     assert.deepEqual((await api.get('/api/search?q=zzzz-nothing', token)).body, { data: [] });
@@ -373,7 +383,8 @@ describe('history', () => {
 
   it('keeps the newest 200 visits', async () => {
     const { token } = await api.guest();
-    for (let i = 0; i < 205; i++) await api.post('/api/history', token, { url: `https://s.example/${i}`, title: `${i}` });
+    for (let i = 0; i < 205; i++)
+      await api.post('/api/history', token, { url: `https://s.example/${i}`, title: `${i}` });
     const list = (await api.get('/api/history', token)).body.data;
     assert.equal(list.length, 200);
     assert.equal(list[0].title, '204');

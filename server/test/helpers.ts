@@ -57,8 +57,7 @@ export class Client {
     return r.body.data;
   }
 
-  admin = <T = any>(method: string, p: string, body?: unknown) =>
-    this.call<T>(method, p, { token: ADMIN_TOKEN, body });
+  admin = <T = any>(method: string, p: string, body?: unknown) => this.call<T>(method, p, { token: ADMIN_TOKEN, body });
 }
 
 /** A controllable clock for tests that move time forward. */

@@ -139,12 +139,18 @@ const cases: Case[] = [
   },
   {
     name: 'guest with nothing left: exhausted, not throttled',
-    state: { vipUntil: null, buckets: [bucket('gift', 200 * MB, 200 * MB), bucket('trial', 1 * GB, 1 * GB, NOW + DAY)] },
+    state: {
+      vipUntil: null,
+      buckets: [bucket('gift', 200 * MB, 200 * MB), bucket('trial', 1 * GB, 1 * GB, NOW + DAY)],
+    },
     expect: { remainingBytes: 0, percentLeft: 0, level: 'exhausted', throttled: false, proxyMode: 'blocked' },
   },
   {
     name: 'VIP who used up plan and gift traffic: throttled',
-    state: { vipUntil: NOW + 10 * DAY, buckets: [bucket('plan', 50 * GB, 50 * GB), bucket('gift', 200 * MB, 200 * MB)] },
+    state: {
+      vipUntil: NOW + 10 * DAY,
+      buckets: [bucket('plan', 50 * GB, 50 * GB), bucket('gift', 200 * MB, 200 * MB)],
+    },
     expect: { level: 'exhausted', throttled: true, throttleKbps: 256, proxyMode: 'throttled', advice: 'buy_pack' },
   },
   {

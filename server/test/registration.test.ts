@@ -11,10 +11,7 @@ describe('guest registration under load', () => {
     try {
       const api = server.client;
       const replies = await Promise.all(Array.from({ length: 1000 }, () => api.post('/api/account/guest')));
-      assert.deepEqual(
-        [...new Set(replies.map((r) => r.status))],
-        [200],
-      );
+      assert.deepEqual([...new Set(replies.map((r) => r.status))], [200]);
       const guests = replies.map((r) => r.body.data as { token: string; uid: string });
       assert.equal(new Set(guests.map((g) => g.uid)).size, 1000);
       assert.equal(new Set(guests.map((g) => g.token)).size, 1000);

@@ -50,7 +50,10 @@ describe('settings', () => {
   ];
   for (const [env, message] of bad) {
     it(`refuses ${JSON.stringify(env)}`, () => {
-      assert.throws(() => loadSettings(env), (e: unknown) => e instanceof SettingsError && message.test(e.message));
+      assert.throws(
+        () => loadSettings(env),
+        (e: unknown) => e instanceof SettingsError && message.test(e.message),
+      );
     });
   }
 });

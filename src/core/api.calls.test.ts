@@ -36,7 +36,14 @@ afterEach(() => {
 });
 
 const member = { user_type: 'guest', level: 'low', advice: 'open_vip' };
-const order = { order_no: 'NV2025-0001', kind: 'vip', title: '月卡', status: 'pending', amount_cents: 1990, created_at: '2025-03-01 08:00:00' };
+const order = {
+  order_no: 'NV2025-0001',
+  kind: 'vip',
+  title: '月卡',
+  status: 'pending',
+  amount_cents: 1990,
+  created_at: '2025-03-01 08:00:00',
+};
 
 interface CallCase {
   readonly name: string;
@@ -289,7 +296,9 @@ describe('sites', () => {
   test('reads the catalogue anonymously, without registering', async () => {
     store.values.clear();
     answer = { status: 200, body: { data: [{ id: 1, name: 'A', url: 'https://a.example', category: '漫画' }] } };
-    await expect(Api.sites()).resolves.toEqual([new Site({ name: 'A', url: 'https://a.example', category: '漫画', color: '' })]);
+    await expect(Api.sites()).resolves.toEqual([
+      new Site({ name: 'A', url: 'https://a.example', category: '漫画', color: '' }),
+    ]);
     expect(server.seen.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /api/sites']);
     expect(server.seen[0].headers.authorization).toBeUndefined();
     expect(store.values.size).toBe(0);

@@ -28,7 +28,10 @@ let store: FakeSecureStore;
 let registrations = 0;
 
 /** Answers the guest registration with a new account each time, and everything else with `route`. */
-function serve(server: LocalServer, route: (req: SeenRequest, res: ServerResponse) => void = (_, res) => reply(res, 200, { data: { ok: true } })) {
+function serve(
+  server: LocalServer,
+  route: (req: SeenRequest, res: ServerResponse) => void = (_, res) => reply(res, 200, { data: { ok: true } }),
+) {
   server.handler = (req, res) => {
     if (req.path === '/api/account/guest') {
       registrations += 1;
@@ -461,13 +464,16 @@ describe('guest identity', () => {
     expect(a.seen).toHaveLength(0);
   });
 
-  test.each([201, 204, 400, 500])('a registration answered %p fails with its status and stores nothing', async (status) => {
-    store.values.clear();
-    a.handler = (_, res) => reply(res, status, { data: { token: 't', uid: 'u' } });
-    await expect(Api._get('/api/home')).rejects.toEqual(new ApiException(status, `游客账号创建失败 (${status})`));
-    expect(paths(a)).toEqual(['POST /api/account/guest']);
-    expect(store.values.size).toBe(0);
-  });
+  test.each([201, 204, 400, 500])(
+    'a registration answered %p fails with its status and stores nothing',
+    async (status) => {
+      store.values.clear();
+      a.handler = (_, res) => reply(res, status, { data: { token: 't', uid: 'u' } });
+      await expect(Api._get('/api/home')).rejects.toEqual(new ApiException(status, `游客账号创建失败 (${status})`));
+      expect(paths(a)).toEqual(['POST /api/account/guest']);
+      expect(store.values.size).toBe(0);
+    },
+  );
 
   test('a number as "uid" fails after the token has been stored', async () => {
     store.values.clear();
@@ -541,7 +547,12 @@ describe('guest identity', () => {
     await expect(Api.guestUid()).resolves.toBe('uid-1');
     await Api._get('/api/home');
     await Api._send('POST', '/api/history', {});
-    expect(a.seen.map((r) => r.headers.authorization)).toEqual(['Bearer tok-0', undefined, 'Bearer tok-1', 'Bearer tok-1']);
+    expect(a.seen.map((r) => r.headers.authorization)).toEqual([
+      'Bearer tok-0',
+      undefined,
+      'Bearer tok-1',
+      'Bearer tok-1',
+    ]);
   });
 
   test('a new guest account asked for during a first registration ends up as the stored one', async () => {
@@ -581,7 +592,13 @@ describe('guest identity', () => {
 
 describe('refreshBootstrap', () => {
   const config = (apiOrigins: string[]) =>
-    new VerifiedBootstrap({ configVersion: 3, apiOrigins, androidVersionCode: 1, apkSha256: '0'.repeat(64), apkMirrors: [] });
+    new VerifiedBootstrap({
+      configVersion: 3,
+      apiOrigins,
+      androidVersionCode: 1,
+      apkSha256: '0'.repeat(64),
+      apkMirrors: [],
+    });
 
   test('the shipped discovery completes at once with nothing', async () => {
     await expect(BootstrapDiscovery.load()).resolves.toBeUndefined();

@@ -87,7 +87,9 @@ class Service {
           },
         });
       case 'GET /api/sites':
-        return reply(res, 200, { data: [{ id: 1, name: '动漫站', url: 'https://anime.example.com', category: '动漫' }] });
+        return reply(res, 200, {
+          data: [{ id: 1, name: '动漫站', url: 'https://anime.example.com', category: '动漫' }],
+        });
       case 'PUT /api/shortcuts': {
         const items = (JSON.parse(req.body) as { items: { name: string; url: string }[] }).items;
         this.shortcuts = items.map((i) => ({ id: this.nextId++, name: i.name, url: i.url, source: 'custom' }));
@@ -301,7 +303,10 @@ describe('favourites', () => {
   });
 
   test('stored favourites are read in order, their names in text form', async () => {
-    prefs.storage.values.set(FAVORITES_KEY, '{"https://b.example.com":"乙","https://a.example.com":7,"https://n.example.com":null}');
+    prefs.storage.values.set(
+      FAVORITES_KEY,
+      '{"https://b.example.com":"乙","https://a.example.com":7,"https://n.example.com":null}',
+    );
     await state.init();
     expect([...state.favorites]).toEqual([
       ['https://b.example.com', '乙'],
@@ -486,9 +491,17 @@ describe('errText', () => {
       '无法连接服务器，请检查网络后重试',
     ],
     ['no API origin for writes', new StateError('未配置有效的 HTTPS API 地址'), '应用未配置服务器地址'],
-    ['no API origin for registering', new StateError('Set valid HTTPS API_BASE before registering accounts'), '应用未配置服务器地址'],
+    [
+      'no API origin for registering',
+      new StateError('Set valid HTTPS API_BASE before registering accounts'),
+      '应用未配置服务器地址',
+    ],
     ['the configuration words in a plain value', 'config: 未配置有效 origin', '应用未配置服务器地址'],
-    ['a short failure in its text form', new FormatException('Expected a JSON object'), 'FormatException: Expected a JSON object'],
+    [
+      'a short failure in its text form',
+      new FormatException('Expected a JSON object'),
+      'FormatException: Expected a JSON object',
+    ],
     ['a text of exactly 80 units', text80, text80],
     ['a text of 81 units', `${text80}z`, `${text80}…`],
     ['an error whose text form is 81 units', new PlainException('e'.repeat(70)), `Exception: ${'e'.repeat(69)}…`],

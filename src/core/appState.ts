@@ -7,14 +7,7 @@
 import { platform } from '@/platform';
 
 import { Api } from './api';
-import {
-  ApiException,
-  AuthExpired,
-  SocketException,
-  StateError,
-  TimeoutException,
-  describeError,
-} from './errors';
+import { ApiException, AuthExpired, SocketException, StateError, TimeoutException, describeError } from './errors';
 import { isJsonObject, textOf } from './json';
 import type { HomeData, Shortcut, Site } from './models';
 

@@ -59,21 +59,95 @@ const scalarRules: readonly (readonly [string, (value: unknown) => unknown])[] =
 
 // Every key the records read, so generated objects reach their fields and nested shapes.
 const KEYS = [
-  'data', 'error', 'categories', 'shortcuts', 'member', 'thresholds', 'id', 'name', 'icon', 'color',
-  'is_more', 'url', 'category', 'source', 'user_type', 'vip_valid_until', 'vip_days_left',
-  'vip_expiring_soon', 'total_bytes', 'used_bytes', 'remaining_bytes', 'locked_plan_bytes',
-  'percent_left', 'level', 'advice', 'by_kind', 'throttled', 'throttle_kbps', 'remind_cooldown_min',
-  'support_contact', 'title', 'visited_at', 'price_cents', 'duration_days', 'quota_bytes',
-  'description', 'badge', 'bytes', 'valid_days', 'order_no', 'kind', 'status', 'amount_cents',
-  'created_at', 'message', 'contact', 'expires_at', 'note', 'delta_bytes', 'balance_after',
-  'reason', 'host', 'port', 'username', 'password', 'expires_in', 'mode', 'throttle_bps',
-  'gift', 'pack', '__proto__', 'constructor',
+  'data',
+  'error',
+  'categories',
+  'shortcuts',
+  'member',
+  'thresholds',
+  'id',
+  'name',
+  'icon',
+  'color',
+  'is_more',
+  'url',
+  'category',
+  'source',
+  'user_type',
+  'vip_valid_until',
+  'vip_days_left',
+  'vip_expiring_soon',
+  'total_bytes',
+  'used_bytes',
+  'remaining_bytes',
+  'locked_plan_bytes',
+  'percent_left',
+  'level',
+  'advice',
+  'by_kind',
+  'throttled',
+  'throttle_kbps',
+  'remind_cooldown_min',
+  'support_contact',
+  'title',
+  'visited_at',
+  'price_cents',
+  'duration_days',
+  'quota_bytes',
+  'description',
+  'badge',
+  'bytes',
+  'valid_days',
+  'order_no',
+  'kind',
+  'status',
+  'amount_cents',
+  'created_at',
+  'message',
+  'contact',
+  'expires_at',
+  'note',
+  'delta_bytes',
+  'balance_after',
+  'reason',
+  'host',
+  'port',
+  'username',
+  'password',
+  'expires_in',
+  'mode',
+  'throttle_bps',
+  'gift',
+  'pack',
+  '__proto__',
+  'constructor',
 ];
 
 const tricky = fc.constantFrom<unknown>(
-  '2025-03-01 08:00:00', '2025-03-01T08:00:00.123Z', '2025-02-30', '+002025-03-01', '#aabbcc', '#AABBCC00',
-  '0x1F', '-0x', ' 12 ', '9223372036854775808', '1e400', '37.5', 'paid', 'exhausted', '', ' ',
-  1e300, -1e300, 1.5, -0, 2 ** 53 + 1, true, false, null,
+  '2025-03-01 08:00:00',
+  '2025-03-01T08:00:00.123Z',
+  '2025-02-30',
+  '+002025-03-01',
+  '#aabbcc',
+  '#AABBCC00',
+  '0x1F',
+  '-0x',
+  ' 12 ',
+  '9223372036854775808',
+  '1e400',
+  '37.5',
+  'paid',
+  'exhausted',
+  '',
+  ' ',
+  1e300,
+  -1e300,
+  1.5,
+  -0,
+  2 ** 53 + 1,
+  true,
+  false,
+  null,
 );
 
 const { value: jsonLike } = fc.letrec<{ value: unknown; object: Record<string, unknown> }>((tie) => ({
@@ -91,7 +165,9 @@ const utf8 = (value: unknown) => new TextEncoder().encode(JSON.stringify(value) 
 
 const body = fc.oneof(
   jsonLike.map(utf8),
-  fc.tuple(jsonLike.map(utf8), fc.nat()).map(([bytes, cut]) => bytes.slice(0, bytes.length === 0 ? 0 : cut % bytes.length)),
+  fc
+    .tuple(jsonLike.map(utf8), fc.nat())
+    .map(([bytes, cut]) => bytes.slice(0, bytes.length === 0 ? 0 : cut % bytes.length)),
   fc.tuple(jsonLike.map(utf8), fc.nat(), fc.constantFrom(0xff, 0xc0, 0x80, 0xed, 0xf8)).map(([bytes, at, bad]) => {
     const copy = Uint8Array.from(bytes);
     if (copy.length > 0) copy[at % copy.length] = bad;
@@ -100,7 +176,10 @@ const body = fc.oneof(
   fc.uint8Array({ maxLength: 64 }),
 );
 
-const status = fc.oneof(fc.constantFrom(200, 201, 204, 299, 400, 401, 402, 404, 500, 503), fc.integer({ min: 100, max: 599 }));
+const status = fc.oneof(
+  fc.constantFrom(200, 201, 204, 299, 400, 401, 402, 404, 500, 503),
+  fc.integer({ min: 100, max: 599 }),
+);
 
 interface Case {
   readonly json: unknown;
@@ -147,29 +226,33 @@ function violation(c: Case): string | undefined {
   return undefined;
 }
 
-test('fuzz cases reach a record or a typed failure, never a crash', () => {
-  if (!REPORT) {
+test(
+  'fuzz cases reach a record or a typed failure, never a crash',
+  () => {
+    if (!REPORT) {
+      fc.assert(
+        fc.property(anyCase, (c) => {
+          const problem = violation(c);
+          if (problem) throw new Error(problem);
+        }),
+        { numRuns: RUNS },
+      );
+      return;
+    }
+    const seed = Number(process.env.NUVEXA_FUZZ_SEED ?? Date.now() % 2 ** 31);
+    let cases = 0;
+    const crashes: string[] = [];
     fc.assert(
       fc.property(anyCase, (c) => {
+        cases += 1;
         const problem = violation(c);
-        if (problem) throw new Error(problem);
+        if (problem) crashes.push(problem);
+        return true;
       }),
-      { numRuns: RUNS },
+      { numRuns: RUNS, seed },
     );
-    return;
-  }
-  const seed = Number(process.env.NUVEXA_FUZZ_SEED ?? Date.now() % 2 ** 31);
-  let cases = 0;
-  const crashes: string[] = [];
-  fc.assert(
-    fc.property(anyCase, (c) => {
-      cases += 1;
-      const problem = violation(c);
-      if (problem) crashes.push(problem);
-      return true;
-    }),
-    { numRuns: RUNS, seed },
-  );
-  fs.writeFileSync(REPORT, JSON.stringify({ seed, cases, crashes: crashes.length, samples: crashes.slice(0, 10) }));
-  expect(crashes).toEqual([]);
-}, 60 * 60 * 1000);
+    fs.writeFileSync(REPORT, JSON.stringify({ seed, cases, crashes: crashes.length, samples: crashes.slice(0, 10) }));
+    expect(crashes).toEqual([]);
+  },
+  60 * 60 * 1000,
+);

@@ -69,11 +69,14 @@ test.each([
   [new Date(2025, 2, 5, 23, 59), '2025-03-05'],
   [new Date(2025, 11, 31, 0, 0), '2025-12-31'],
   [new Date(2031, 0, 1), '2031-01-01'],
-  [(() => {
-    const d = new Date(2025, 0, 9);
-    d.setFullYear(987);
-    return d;
-  })(), '987-01-09'],
+  [
+    (() => {
+      const d = new Date(2025, 0, 9);
+      d.setFullYear(987);
+      return d;
+    })(),
+    '987-01-09',
+  ],
 ])('fmtDate(%p) is %p', (date, text) => {
   expect(fmtDate(date)).toBe(text);
 });
@@ -232,7 +235,8 @@ describe('normalizeUserUrl', () => {
   }
   const corpusPath = path.join(__dirname, '../../../shared/testdata/urltestdata.json');
   const corpus = (JSON.parse(fs.readFileSync(corpusPath, 'utf8')) as unknown[]).filter(
-    (e): e is CorpusEntry => typeof e === 'object' && e !== null && typeof (e as { input?: unknown }).input === 'string',
+    (e): e is CorpusEntry =>
+      typeof e === 'object' && e !== null && typeof (e as { input?: unknown }).input === 'string',
   );
   const trim = (t: string) => t.replace(/^\p{White_Space}+|\p{White_Space}+$/gu, '');
 
@@ -275,7 +279,12 @@ describe('normalizeUserUrl', () => {
         problems.push(`${JSON.stringify(entry.input)} is accepted but is not a valid URL`);
         continue;
       }
-      const problem = publicWebProblem(entry.protocol ?? '', entry.username ?? '', entry.password ?? '', entry.hostname);
+      const problem = publicWebProblem(
+        entry.protocol ?? '',
+        entry.username ?? '',
+        entry.password ?? '',
+        entry.hostname,
+      );
       if (problem) problems.push(`${JSON.stringify(entry.input)}: ${problem}`);
     }
     expect(problems).toEqual([]);

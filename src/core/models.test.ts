@@ -155,7 +155,7 @@ describe('Member', () => {
     expect(m.isVip).toBe(isVip);
   });
 
-  test('the service\'s flags count only as literal true', () => {
+  test("the service's flags count only as literal true", () => {
     const m = Member.fromJson({ vip_expiring_soon: 'true', throttled: 1 });
     expect(m.vipExpiringSoon).toBe(false);
     expect(m.throttled).toBe(false);
@@ -174,7 +174,11 @@ describe('catalogue records', () => {
 
   test('a category takes its defaults, and "is_more" only as literal true', () => {
     expect(Category.fromJson({ is_more: 'true' })).toMatchObject({ id: 0, name: 'null', icon: 'apps', isMore: false });
-    expect(Category.fromJson({ id: '7', icon: 'movie', is_more: true })).toMatchObject({ id: 7, icon: 'movie', isMore: true });
+    expect(Category.fromJson({ id: '7', icon: 'movie', is_more: true })).toMatchObject({
+      id: 7,
+      icon: 'movie',
+      isMore: true,
+    });
   });
 
   test('a site without "category" belongs to "其他"', () => {
@@ -190,16 +194,30 @@ describe('catalogue records', () => {
     expect(s.id).toBeUndefined();
     expect(s.source).toBe('custom');
     expect(s.color).toBe('');
-    const stored = Shortcut.fromJson({ id: '12', name: 'B', url: 'https://b.example', source: 'default', color: '#000000' });
+    const stored = Shortcut.fromJson({
+      id: '12',
+      name: 'B',
+      url: 'https://b.example',
+      source: 'default',
+      color: '#000000',
+    });
     expect(stored.id).toBe(12);
     expect(stored.toJson()).toEqual({ name: 'B', url: 'https://b.example' });
     expect(Object.keys(stored.toJson())).toEqual(['name', 'url']);
   });
 
   test('copyWith changes name and URL and keeps id, source and colour', () => {
-    const stored = Shortcut.fromJson({ id: 12, name: 'B', url: 'https://b.example', source: 'default', color: '#000000' });
+    const stored = Shortcut.fromJson({
+      id: 12,
+      name: 'B',
+      url: 'https://b.example',
+      source: 'default',
+      color: '#000000',
+    });
     const edited = stored.copyWith({ name: 'C', url: 'https://c.example' });
-    expect(edited).toEqual(new Shortcut({ id: 12, name: 'C', url: 'https://c.example', source: 'default', color: '#000000' }));
+    expect(edited).toEqual(
+      new Shortcut({ id: 12, name: 'C', url: 'https://c.example', source: 'default', color: '#000000' }),
+    );
     expect(stored.name).toBe('B');
   });
 
@@ -215,8 +233,18 @@ describe('catalogue records', () => {
 
 describe('commerce records', () => {
   test('plans and packs read their numbers by the integer rule', () => {
-    expect(Plan.fromJson({ id: 2, name: '月卡', price_cents: '1990', duration_days: 30.0, quota_bytes: 53687091200 })).toEqual(
-      new Plan({ id: 2, name: '月卡', priceCents: 1990, durationDays: 30, quotaBytes: 53687091200, description: '', badge: '' }),
+    expect(
+      Plan.fromJson({ id: 2, name: '月卡', price_cents: '1990', duration_days: 30.0, quota_bytes: 53687091200 }),
+    ).toEqual(
+      new Plan({
+        id: 2,
+        name: '月卡',
+        priceCents: 1990,
+        durationDays: 30,
+        quotaBytes: 53687091200,
+        description: '',
+        badge: '',
+      }),
     );
     expect(Pack.fromJson({ id: 1, valid_days: -1, bytes: '0x40000000', badge: '热门' })).toMatchObject({
       validDays: -1,
@@ -283,7 +311,10 @@ describe('ProxyCredential', () => {
 
   test('without "mode" it is full speed; without "throttle_bps" it has no throttle', () => {
     expect(ProxyCredential.fromJson({})).toMatchObject({ mode: 'full', throttleBps: undefined });
-    expect(ProxyCredential.fromJson({ mode: null, throttle_bps: null })).toMatchObject({ mode: 'full', throttleBps: undefined });
+    expect(ProxyCredential.fromJson({ mode: null, throttle_bps: null })).toMatchObject({
+      mode: 'full',
+      throttleBps: undefined,
+    });
     expect(ProxyCredential.fromJson({ mode: 'throttled', throttle_bps: '65536' })).toMatchObject({
       mode: 'throttled',
       throttleBps: 65536,

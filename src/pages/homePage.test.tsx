@@ -24,9 +24,7 @@ const category = (id: number, fields: Partial<ConstructorParameters<typeof Categ
 
 const shortcut = (i: number) => new Shortcut({ id: i, name: `网站${i}`, url: `https://s${i}.example.com` });
 
-function homeData(
-  fields: { categories?: Category[]; shortcuts?: Shortcut[]; member?: Member } = {},
-): HomeData {
+function homeData(fields: { categories?: Category[]; shortcuts?: Shortcut[]; member?: Member } = {}): HomeData {
   return new HomeData({
     categories: fields.categories ?? [category(1), category(2)],
     shortcuts: fields.shortcuts ?? [shortcut(1)],
@@ -174,7 +172,8 @@ describe('categories', () => {
   ])('%p from the service: %p tiles, "更多" %p', async (count, tiles, more) => {
     setState({ home: homeData({ categories: Array.from({ length: count }, (_, i) => category(i + 1)) }) });
     await showHome();
-    for (let i = 1; i <= count; i++) expect(screen.queryByRole('button', { name: `分类${i}` }) !== null).toBe(i <= tiles);
+    for (let i = 1; i <= count; i++)
+      expect(screen.queryByRole('button', { name: `分类${i}` }) !== null).toBe(i <= tiles);
     expect(screen.queryByRole('button', { name: '更多' }) !== null).toBe(more);
   });
 
@@ -218,7 +217,13 @@ describe('shortcuts', () => {
 });
 
 describe('where the page leads', () => {
-  const vipMember = member({ userType: 'expired', level: 'exhausted', advice: 'renew_vip', remainingBytes: 0, percentLeft: 0 });
+  const vipMember = member({
+    userType: 'expired',
+    level: 'exhausted',
+    advice: 'renew_vip',
+    remainingBytes: 0,
+    percentLeft: 0,
+  });
   const packMember = member({ level: 'critical', advice: 'buy_pack', remainingBytes: 20 * MB, percentLeft: 2 });
 
   // Every row has all five values: a shorter row would make jest pass `done` as the last one.
@@ -226,7 +231,7 @@ describe('where the page leads', () => {
     ['the settings button', member(), '设置', 'settings', {}],
     ['the search box', member(), '搜索漫画、动漫、视频、AI 网站', 'search', {}],
     ['the card', member(), '会员中心', 'memberCenter', {}],
-    ['the card\'s recharge button, whatever the advice', vipMember, '充值流量', 'packs', {}],
+    ["the card's recharge button, whatever the advice", vipMember, '充值流量', 'packs', {}],
     ['the membership link', vipMember, '续费会员', 'vipPlans', { member: vipMember }],
     ['the banner, advised to renew', vipMember, '续费', 'vipPlans', { member: vipMember }],
     ['the banner, advised to buy traffic', packMember, '立即充值', 'packs', {}],

@@ -135,7 +135,12 @@ export function HomePage() {
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}>
-      <RefreshScroll testID="home-scroll" refreshing={refreshing} onRefresh={onRefresh} contentContainerStyle={styles.content}>
+      <RefreshScroll
+        testID="home-scroll"
+        refreshing={refreshing}
+        onRefresh={onRefresh}
+        contentContainerStyle={styles.content}
+      >
         <Header ctx={ctx} />
         <View style={styles.gap12} />
         {body}
@@ -231,7 +236,10 @@ const GRID_CARD_INSETS = { left: 8, right: 8, top: 16, bottom: 14 };
 function Shortcuts({ ctx, shortcuts }: { ctx: ScreenContext; shortcuts: readonly Shortcut[] }) {
   return (
     <View style={styles.shortcuts}>
-      <SectionTitle title="我的常用网站" action={<TextAction label="管理" onPress={() => void pushPage(ctx, 'manageShortcuts')} />} />
+      <SectionTitle
+        title="我的常用网站"
+        action={<TextAction label="管理" onPress={() => void pushPage(ctx, 'manageShortcuts')} />}
+      />
       {shortcuts.length === 0 ? <Text style={styles.hint}>还没有常用网站，点下面的“添加”试试</Text> : null}
       <AppCard insets={GRID_CARD_INSETS} style={styles.shortcutCard}>
         <FourColumnGrid spacing={16}>

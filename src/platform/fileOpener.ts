@@ -3,7 +3,6 @@ import * as IntentLauncher from 'expo-intent-launcher';
 
 import type { FileOpener } from './fileOpener.types';
 
-
 export const fileOpener = {
   async openPackage(path) {
     const file = new File(path.startsWith('file://') ? path : `file://${path}`);

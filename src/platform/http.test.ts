@@ -82,7 +82,9 @@ test('a refused connection ends in a SocketException', async () => {
   await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
   const port = (closed.address() as AddressInfo).port;
   await new Promise((resolve) => closed.close(resolve));
-  const error = await client.send({ method: 'GET', url: `http://127.0.0.1:${port}/`, headTimeoutMs: 2000 }).catch((e) => e);
+  const error = await client
+    .send({ method: 'GET', url: `http://127.0.0.1:${port}/`, headTimeoutMs: 2000 })
+    .catch((e) => e);
   expect(error).toBeInstanceOf(SocketException);
   expect(String(error)).toContain('SocketException');
 });

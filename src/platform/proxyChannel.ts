@@ -20,7 +20,9 @@ export const proxyChannel = {
     const mod = nativeModule();
     if (!mod) {
       if (method === 'supported') return false;
-      throw new Error(`MissingPluginException(No implementation found for method ${method} on channel ${PROXY_CHANNEL_NAME})`);
+      throw new Error(
+        `MissingPluginException(No implementation found for method ${method} on channel ${PROXY_CHANNEL_NAME})`,
+      );
     }
     if (method === 'set') return mod.set(args?.hostPort ?? '');
     if (method === 'clear') return mod.clear();

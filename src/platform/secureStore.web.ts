@@ -37,8 +37,7 @@ export const indexedDbKeyHolder: KeyHolder = {
     const db = await openDb();
     try {
       return (await request(db.transaction(DB_STORE, 'readonly').objectStore(DB_STORE).get(KEY_ID))) as
-        | CryptoKey
-        | undefined;
+        CryptoKey | undefined;
     } finally {
       db.close();
     }

@@ -30,11 +30,13 @@ function Probe({ onContext }: { onContext: (c: ScreenContext) => void }) {
 
 /** Renders a screen and records the pages the alert pushes from it, without leaving it. */
 async function renderScreen() {
-  renderWithProviders(<Probe
+  renderWithProviders(
+    <Probe
       onContext={(c) => {
         ctx = c;
       }}
-    />);
+    />,
+  );
   await screen.findByText('首页');
   pushed = [];
   jest.spyOn(ctx.navigation, 'dispatch').mockImplementation((action) => {
@@ -113,10 +115,22 @@ test('the icon sits in a 56 circle of its colour at 12 % and the surface has a r
 
 test.each<[string, AlertKind, Record<string, unknown>, string, string]>([
   ['the VIP reminder of a throttled VIP', 'vip_expire', { user_type: 'vip', throttled: true }, '立即续费', 'vipPlans'],
-  ['the VIP reminder whatever the advice', 'vip_expire', { user_type: 'vip', advice: 'buy_pack' }, '立即续费', 'vipPlans'],
+  [
+    'the VIP reminder whatever the advice',
+    'vip_expire',
+    { user_type: 'vip', advice: 'buy_pack' },
+    '立即续费',
+    'vipPlans',
+  ],
   ['used up, advised to renew', 'exhausted', { advice: 'renew_vip' }, '续费会员', 'vipPlans'],
   ['used up, advised to open VIP', 'exhausted', { advice: 'open_vip' }, '开通会员', 'vipPlans'],
-  ['used up, throttled, advised to renew', 'exhausted', { advice: 'renew_vip', throttled: true }, '购买流量包', 'vipPlans'],
+  [
+    'used up, throttled, advised to renew',
+    'exhausted',
+    { advice: 'renew_vip', throttled: true },
+    '购买流量包',
+    'vipPlans',
+  ],
   ['used up, other advice', 'exhausted', { advice: 'buy_pack' }, '立即充值', 'packs'],
   ['nearly used up, other advice', 'critical', { level: 'critical', advice: '' }, '立即充值', 'packs'],
 ])('the main button for %s, "%s", closes the dialog and leads to %s', async (_what, kind, m, label, page) => {
@@ -162,7 +176,10 @@ test('the main button opens nothing when the screen has gone meanwhile', async (
 test('evaluate opens the real dialog, and its flag stays set until the dialog is closed', async () => {
   installPlatform({ preferences: fakePreferences() });
   await renderScreen();
-  const home = HomeData.fromJson({ member: { ...memberJson, level: 'critical' }, thresholds: { remind_cooldown_min: 0 } });
+  const home = HomeData.fromJson({
+    member: { ...memberJson, level: 'critical' },
+    thresholds: { remind_cooldown_min: 0 },
+  });
   let evaluating: Promise<void> = Promise.resolve();
   act(() => {
     evaluating = TrafficAlerts.evaluate(ctx, home);

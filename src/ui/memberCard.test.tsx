@@ -190,7 +190,13 @@ const cases: [string, Member, Expected][] = [
   ],
   [
     'expired, low, plan traffic locked',
-    member({ userType: 'expired', level: 'low', lockedPlanBytes: 40 * GB, remainingBytes: 200 * MB, percentLeft: 16.7 }),
+    member({
+      userType: 'expired',
+      level: 'low',
+      lockedPlanBytes: 40 * GB,
+      remainingBytes: 200 * MB,
+      percentLeft: 16.7,
+    }),
     {
       // A low balance comes before the expired membership.
       banner: ['流量偏低：剩余 200 MB（17%），建议提前充值。', '充值'],
@@ -316,12 +322,21 @@ describe('the progress bar', () => {
     ['other', ['#34C38F', '#22B8E6']],
   ])('level %p fills from %p', (level, stops) => {
     render(<MemberCard member={member({ level })} onTap={jest.fn()} onRecharge={jest.fn()} onPlans={jest.fn()} />);
-    expect(screen.getByTestId('traffic-fill', { includeHiddenElements: true }).props.colors).toEqual(stops.map((c) => processColor(c)));
+    expect(screen.getByTestId('traffic-fill', { includeHiddenElements: true }).props.colors).toEqual(
+      stops.map((c) => processColor(c)),
+    );
   });
 });
 
 test('the large figure shrinks to fit a narrow card, and keeps 28 when it fits', () => {
-  render(<MemberCard member={member({ remainingBytes: 1023 * GB })} onTap={jest.fn()} onRecharge={jest.fn()} onPlans={jest.fn()} />);
+  render(
+    <MemberCard
+      member={member({ remainingBytes: 1023 * GB })}
+      onTap={jest.fn()}
+      onRecharge={jest.fn()}
+      onPlans={jest.fn()}
+    />,
+  );
   const figure = () => flat(screen.getByTestId('member-figure').props.style).fontSize;
   const box = screen.getByTestId('member-figure').parent!.parent!;
   const measure = screen.getByTestId('member-figure-measure', { includeHiddenElements: true });

@@ -170,7 +170,17 @@ export function cardStateText(m: Member): string {
 const FIGURE_SIZE = 28;
 
 /** One line of text at `size`, made smaller just enough to fit the width it is given. */
-function FitText({ text, size, style, testID }: { text: string; size: number; style: StyleProp<TextStyle>; testID?: string }) {
+function FitText({
+  text,
+  size,
+  style,
+  testID,
+}: {
+  text: string;
+  size: number;
+  style: StyleProp<TextStyle>;
+  testID?: string;
+}) {
   const [available, setAvailable] = useState(0);
   const [natural, setNatural] = useState(0);
   const fontSize = available > 0 && natural > available ? Math.max(1, (size * available) / natural) : size;
@@ -229,7 +239,12 @@ export function MemberCard({ member: m, onTap, onRecharge, onPlans }: MemberCard
         accessibilityLabel="会员中心"
         onPress={onTap}
         android_ripple={{ color: withOpacity(colors.primary, 0.08) }}
-        style={({ pressed }) => [StyleSheet.absoluteFill, styles.cardRadius, styles.clip, pressed && styles.cardPressed]}
+        style={({ pressed }) => [
+          StyleSheet.absoluteFill,
+          styles.cardRadius,
+          styles.clip,
+          pressed && styles.cardPressed,
+        ]}
       />
       <View style={styles.cardContent} pointerEvents="box-none">
         <View style={styles.topRow} pointerEvents="box-none">
@@ -256,7 +271,12 @@ export function MemberCard({ member: m, onTap, onRecharge, onPlans }: MemberCard
         <View style={styles.middleRow} pointerEvents="box-none">
           <View style={styles.figureBox} pointerEvents="none">
             <Text style={styles.caption}>剩余代理流量</Text>
-            <FitText text={fmtBytes(m.remainingBytes)} size={FIGURE_SIZE} style={[styles.figure, { color: emphasis }]} testID="member-figure" />
+            <FitText
+              text={fmtBytes(m.remainingBytes)}
+              size={FIGURE_SIZE}
+              style={[styles.figure, { color: emphasis }]}
+              testID="member-figure"
+            />
           </View>
           <GradientButton label="充值流量" icon="bolt" small onPressed={onRecharge} />
         </View>

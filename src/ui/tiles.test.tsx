@@ -5,7 +5,16 @@ import { fireEvent, render, screen, within } from '@testing-library/react-native
 import { Category, Shortcut } from '@/core/models';
 import { lighten } from '@/core/theme';
 
-import { CategoryTile, firstGrapheme, FourColumnGrid, IconTile, ShortcutTile, SiteRow, siteSubline, tileLetter } from './tiles';
+import {
+  CategoryTile,
+  firstGrapheme,
+  FourColumnGrid,
+  IconTile,
+  ShortcutTile,
+  SiteRow,
+  siteSubline,
+  tileLetter,
+} from './tiles';
 
 // The icon font loads once per run; loaded up front, no icon redraws after a test has ended.
 beforeAll(() => MaterialIcons.loadFont());
@@ -103,7 +112,9 @@ describe('site row', () => {
 
   test('without onFavorite there is no heart; a tap on the row opens it', () => {
     const onTap = jest.fn();
-    render(<SiteRow name="动漫之家" url="https://dm.example.com" subtitle="" color="" favorite={false} onTap={onTap} />);
+    render(
+      <SiteRow name="动漫之家" url="https://dm.example.com" subtitle="" color="" favorite={false} onTap={onTap} />,
+    );
     expect(screen.getByText('dm.example.com')).toBeTruthy();
     expect(screen.queryByRole('button', { name: '收藏' })).toBeNull();
     expect(screen.queryByRole('button', { name: '取消收藏' })).toBeNull();
@@ -139,7 +150,13 @@ describe('tiles', () => {
   test('a shortcut tile: tap opens, long press offers its actions, also to screen readers', () => {
     const onTap = jest.fn();
     const onLongPress = jest.fn();
-    render(<ShortcutTile shortcut={new Shortcut({ name: 'youtube', url: 'https://y.example' })} onTap={onTap} onLongPress={onLongPress} />);
+    render(
+      <ShortcutTile
+        shortcut={new Shortcut({ name: 'youtube', url: 'https://y.example' })}
+        onTap={onTap}
+        onLongPress={onLongPress}
+      />,
+    );
     const tile = screen.getByRole('button', { name: 'youtube' });
     expect(screen.getByText('Y', { includeHiddenElements: true })).toBeTruthy();
     fireEvent.press(tile);

@@ -126,9 +126,23 @@ export function FourColumnGrid({ children, spacing }: { children: ReactNode; spa
 // A tile's button is named by its caption: the letter on its icon is hidden from screen
 // readers, and a label of its own would no longer contain all of the tile's visible text.
 
-function TileCaption({ text, size, weight, color = colors.ink }: { text: string; size: number; weight?: '600'; color?: string }) {
+function TileCaption({
+  text,
+  size,
+  weight,
+  color = colors.ink,
+}: {
+  text: string;
+  size: number;
+  weight?: '600';
+  color?: string;
+}) {
   return (
-    <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.caption, { fontSize: size, fontWeight: weight, color }]}>
+    <Text
+      numberOfLines={1}
+      ellipsizeMode="tail"
+      style={[styles.caption, { fontSize: size, fontWeight: weight, color }]}
+    >
       {text}
     </Text>
   );
@@ -145,7 +159,11 @@ export function CategoryTile({ category, onTap }: { category: Category; onTap: (
       android_ripple={ripple}
       style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
     >
-      <IconTile color={colorFromArgb(category.color)} icon={categoryIcon(category.icon) as MaterialIconName} size={56} />
+      <IconTile
+        color={colorFromArgb(category.color)}
+        icon={categoryIcon(category.icon) as MaterialIconName}
+        size={56}
+      />
       <TileCaption text={category.name} size={13} weight="600" />
     </Pressable>
   );

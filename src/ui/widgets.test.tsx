@@ -2,7 +2,14 @@ import { StyleSheet, type StyleProp, type TextStyle, Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { ApiException, AuthExpired, PlainException, SocketException, StateError, TimeoutException } from '@/core/errors';
+import {
+  ApiException,
+  AuthExpired,
+  PlainException,
+  SocketException,
+  StateError,
+  TimeoutException,
+} from '@/core/errors';
 
 import { AsyncBody, errMessage, GradientButton } from './widgets';
 import { renderWithProviders } from './testing';
@@ -21,7 +28,11 @@ describe('errMessage', () => {
     ['a time-out', new TimeoutException('No complete reply within 8000 ms'), '网络连接失败，请检查网络后重试'],
     ['all read lines down', new StateError('所有 API 读取线路暂不可用'), '网络连接失败，请检查网络后重试'],
     // By the words, not the kind: any failure that mentions a socket failure reads as one.
-    ['a wrapped socket failure', new PlainException('ClientException: SocketException: reset'), '网络连接失败，请检查网络后重试'],
+    [
+      'a wrapped socket failure',
+      new PlainException('ClientException: SocketException: reset'),
+      '网络连接失败，请检查网络后重试',
+    ],
     ['an expired login', new AuthExpired(), '登录状态已失效'],
     // Unlike errText, a missing configuration shows its description.
     ['no configuration', new StateError('Set valid HTTPS API_BASE'), 'Bad state: Set valid HTTPS API_BASE'],

@@ -32,7 +32,11 @@ const MAX_MESSAGE = 90;
 export function errMessage(error: unknown): string {
   if (error instanceof ApiException) return error.message;
   const text = describeError(error);
-  if (text.includes('SocketException') || text.includes('TimeoutException') || text.includes('所有 API 读取线路暂不可用')) {
+  if (
+    text.includes('SocketException') ||
+    text.includes('TimeoutException') ||
+    text.includes('所有 API 读取线路暂不可用')
+  ) {
     return NETWORK_FAILED;
   }
   if (text.length <= MAX_MESSAGE) return text;

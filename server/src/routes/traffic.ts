@@ -25,11 +25,15 @@ export function trafficRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { data: shown.map((b) => bucketJson(b, state.vipUntil, ctx)) };
   });
 
-  app.get<{ Querystring: { page: number } }>('/api/traffic/logs', { schema: { querystring: pageQuery } }, async (req) => {
-    const account = accountOf(req);
-    const offset = (req.query.page - 1) * LEDGER_PAGE_SIZE;
-    return { data: (await store.ledger(account.id, offset, LEDGER_PAGE_SIZE)).map((e) => ledgerJson(e, ctx)) };
-  });
+  app.get<{ Querystring: { page: number } }>(
+    '/api/traffic/logs',
+    { schema: { querystring: pageQuery } },
+    async (req) => {
+      const account = accountOf(req);
+      const offset = (req.query.page - 1) * LEDGER_PAGE_SIZE;
+      return { data: (await store.ledger(account.id, offset, LEDGER_PAGE_SIZE)).map((e) => ledgerJson(e, ctx)) };
+    },
+  );
 
   app.get<{ Querystring: { host: string } }>(
     '/api/routing/resolve',

@@ -3,7 +3,14 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { computeMember, planSpending, type Bucket, type BucketKind, type MemberPolicy, type TrafficState } from '../member';
+import {
+  computeMember,
+  planSpending,
+  type Bucket,
+  type BucketKind,
+  type MemberPolicy,
+  type TrafficState,
+} from '../member';
 import { DAY } from '../time';
 import { MIGRATIONS } from './migrations';
 import type {
@@ -87,9 +94,7 @@ function toShortcut(r: Row): Shortcut {
 
 function isUniqueViolation(e: unknown, column: string): boolean {
   return (
-    e instanceof Error &&
-    (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' &&
-    e.message.includes(column)
+    e instanceof Error && (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' && e.message.includes(column)
   );
 }
 
@@ -135,7 +140,9 @@ export class SqliteStore implements Store {
   }
 
   private migrate(): void {
-    this.db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
+    this.db.exec(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)',
+    );
     const applied = new Set(
       (this.db.prepare('SELECT version FROM schema_migrations').all() as Row[]).map((r) => num(r.version)),
     );
@@ -173,7 +180,9 @@ export class SqliteStore implements Store {
       sites: p(
         'SELECT s.id, s.name, s.url, s.color, c.name AS category FROM sites s LEFT JOIN categories c ON c.id = s.category_id ORDER BY s.position, s.id',
       ),
-      defaultShortcuts: p("SELECT id, name, url, color, 'default' AS source FROM default_shortcuts ORDER BY position, id"),
+      defaultShortcuts: p(
+        "SELECT id, name, url, color, 'default' AS source FROM default_shortcuts ORDER BY position, id",
+      ),
       shortcuts: p('SELECT * FROM shortcuts WHERE account_id = ? ORDER BY position, id'),
       deleteShortcuts: p('DELETE FROM shortcuts WHERE account_id = ?'),
       insertShortcut: p(
@@ -253,19 +262,25 @@ export class SqliteStore implements Store {
     return this.tx(() => {
       const { n } = this.db.prepare('SELECT COUNT(*) AS n FROM categories').get() as { n: number };
       if (n > 0) return false;
-      const insCat = this.db.prepare('INSERT INTO categories (name, icon, color, is_more, position) VALUES (?, ?, ?, ?, ?)');
+      const insCat = this.db.prepare(
+        'INSERT INTO categories (name, icon, color, is_more, position) VALUES (?, ?, ?, ?, ?)',
+      );
       const catIds = new Map<string, number>();
       seed.categories.forEach((c, i) => {
         const r = insCat.run(c.name, c.icon, c.color, c.isMore ? 1 : 0, i);
         catIds.set(c.name, Number(r.lastInsertRowid));
       });
-      const insSite = this.db.prepare('INSERT INTO sites (name, url, category_id, color, position) VALUES (?, ?, ?, ?, ?)');
+      const insSite = this.db.prepare(
+        'INSERT INTO sites (name, url, category_id, color, position) VALUES (?, ?, ?, ?, ?)',
+      );
       seed.sites.forEach((s, i) => {
         const catId = s.category === null ? null : catIds.get(s.category);
         if (catId === undefined) throw new Error(`seed site ${s.name} names unknown category ${s.category}`);
         insSite.run(s.name, s.url, catId, s.color, i);
       });
-      const insShortcut = this.db.prepare('INSERT INTO default_shortcuts (name, url, color, position) VALUES (?, ?, ?, ?)');
+      const insShortcut = this.db.prepare(
+        'INSERT INTO default_shortcuts (name, url, color, position) VALUES (?, ?, ?, ?)',
+      );
       seed.defaultShortcuts.forEach((s, i) => insShortcut.run(s.name, s.url, s.color, i));
       const insPlan = this.db.prepare(
         'INSERT INTO plans (name, price_cents, duration_days, quota_bytes, description, badge, enabled, position) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
