@@ -99,8 +99,8 @@ interface Rgba {
   a: number;
 }
 
-/** Reads "#RRGGBB", "#AARRGGBB" is not used: colours here are "#RRGGBB" or "rgba(…)". */
-export function parseColor(color: string): Rgba {
+/** Reads the colour texts the theme writes: "#RRGGBB", "#RRGGBBAA" or "rgb(a)(…)". */
+function readCssColor(color: string): Rgba {
   const hex = /^#([0-9A-Fa-f]{6})([0-9A-Fa-f]{2})?$/.exec(color);
   if (hex) {
     const v = parseInt(hex[1], 16);
@@ -138,14 +138,14 @@ export function colorFromArgb(argb: number): string {
 
 /** The colour 28 % of the way to white: a linear blend of every channel, alpha included. */
 export function lighten(color: string): string {
-  const c = parseColor(color);
+  const c = readCssColor(color);
   const mix = (v: number) => v + (255 - v) * 0.28;
   return format({ r: mix(c.r), g: mix(c.g), b: mix(c.b), a: mix(c.a) });
 }
 
 /** `color` at the given opacity (0–1), as "#RRGGBBAA". */
 export function withOpacity(color: string, opacity: number): string {
-  const c = parseColor(color);
+  const c = readCssColor(color);
   return format({ ...c, a: c.a * opacity });
 }
 
