@@ -11,7 +11,7 @@ import { Category, type HomeData, type Shortcut } from '@/core/models';
 import { brandGradient, colors, withOpacity } from '@/core/theme';
 import { IconAction } from '@/ui/appBar';
 import { MemberCard, TrafficBanner } from '@/ui/memberCard';
-import { openRecharge, pushPage } from '@/ui/nav';
+import { openRecharge, openSite, pushPage } from '@/ui/nav';
 import { showDialog, toast } from '@/ui/overlays';
 import { RefreshScroll } from '@/ui/refreshScroll';
 import type { ScreenContext } from '@/ui/screenContext';
@@ -21,11 +21,6 @@ import { useAppState } from '@/ui/useAppState';
 import { AppCard, EmptyState, OutlinedAction, SectionTitle, TextAction } from '@/ui/widgets';
 
 // ---- Stand-ins for flows of screens still to come ----
-
-/** Opens a site in the in-app browser. The traffic gate comes in front of it later. */
-export function openSite(ctx: ScreenContext, name: string, url: string): Promise<unknown> {
-  return pushPage(ctx, 'browser', { name, url });
-}
 
 /** Adds a shortcut; until the editor exists, the management page is where shortcuts change. */
 function addShortcutFlow(ctx: ScreenContext): void {

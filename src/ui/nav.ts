@@ -1,6 +1,10 @@
 import type { ComponentType } from 'react';
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 
+import { TrafficAlerts } from '@/core/alerts';
+import { Api } from '@/core/api';
+import { AppState } from '@/core/appState';
+
 import type { ScreenContext } from './screenContext';
 
 /**
@@ -101,4 +105,37 @@ export function openRecharge(ctx: ScreenContext, member: RechargeMember, forceVi
 
 export function rechargeTarget(member: RechargeMember, forceVip = false): 'vipPlans' | 'packs' {
   return forceVip || member.advice === 'renew_vip' || member.advice === 'open_vip' ? 'vipPlans' : 'packs';
+}
+
+// ---- Opening a site ----
+
+/**
+ * Whether a site may open. Only one case is stopped: the proxy traffic is used up, the account
+ * is not merely throttled, and the service routes the site through the proxy. Then the
+ * traffic-exhausted dialog is shown instead (and waited for) and the answer is false.
+ */
+export class TrafficGate {
+  static async canOpen(ctx: ScreenContext, url: string): Promise<boolean> {
+    const member = AppState.I.home?.member;
+    if (!member || !member.exhausted || member.throttled) return true;
+    let mode = 'direct';
+    try {
+      mode = await Api.routingMode(url);
+    } catch {
+      // No answer, no parse: taken as direct. The browser page looks again when it starts.
+    }
+    if (mode !== 'proxy' && mode !== 'fixed') return true;
+    if (ctx.mounted()) await TrafficAlerts.showAlertDialog(ctx, 'exhausted', member);
+    return false;
+  }
+}
+
+/**
+ * Opens a site in the in-app browser behind the traffic gate. Every screen that opens a site
+ * comes through here. Completes once the page is pushed or the opening refused; it does not
+ * wait for the page to close.
+ */
+export async function openSite(ctx: ScreenContext, name: string, url: string): Promise<void> {
+  const allowed = await TrafficGate.canOpen(ctx, url);
+  if (allowed && ctx.mounted()) void pushPage(ctx, 'browser', { name, url });
 }
