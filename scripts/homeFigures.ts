@@ -1,11 +1,15 @@
 /**
- * Prints the home tab's figures: the gzipped size of the production web bundle, and how long
- * Chromium takes from navigation to painting the member card, next to the time of the two
- * service calls the page depends on (/api/home, then /api/sites) made directly from Node.
+ * Prints the home tab's figures next to a blank app of the same SDK, built here from the
+ * installed packages: the gzipped production web JS, how long Chromium takes from navigation
+ * to painting the member card (against the blank app's first text plus the two service calls
+ * the page depends on, /api/home then /api/sites, made directly from Node), and the size of
+ * the Android Hermes bundle.
  *
- *   node --import tsx scripts/homeFigures.ts            (NUVEXA_E2E_REBUILD=1 rebuilds the bundle)
+ *   node --import tsx scripts/homeFigures.ts            (NUVEXA_E2E_REBUILD=1 rebuilds the bundles)
  *   HOME_FIGURE_RUNS=9 node --import tsx scripts/homeFigures.ts
  */
+import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
@@ -13,7 +17,7 @@ import zlib from 'node:zlib';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { buildWeb, launch, newPage, serveStatic } from '../e2e/harness';
+import { buildWeb, launch, newPage, ROOT, serveStatic, WORK } from '../e2e/harness';
 import { API_BASE, API_HOST, makeCertificate, removeCertificate, Service } from '../e2e/service';
 
 const RUNS = Number(process.env.HOME_FIGURE_RUNS ?? 7);
@@ -40,18 +44,113 @@ function bundleSizes(dir: string): { files: number; raw: number; gzip: number } 
   return { files: files.length, raw, gzip };
 }
 
+/** The blank app of a fresh project, as the SDK's blank template makes it. */
+const BLANK_APP = `import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import { StyleSheet, Text, View } from 'react-native';
+
+function App() {
+  return (
+    <View style={styles.container}>
+      <Text testID="blank-text">Open up App.tsx to start working on your app!</Text>
+      <StatusBar style="auto" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center' },
+});
+
+registerRootComponent(App);
+`;
+
+/** Runs `expo export` for one platform in a project folder; offline, production, cache cleared. */
+function expoExport(projectDir: string, platform: 'web' | 'android', outDir: string, env: Record<string, string> = {}) {
+  fs.rmSync(outDir, { recursive: true, force: true });
+  execFileSync('npx', ['expo', 'export', '--platform', platform, '--output-dir', outDir, '--clear'], {
+    cwd: projectDir,
+    env: { ...process.env, ...env, NODE_ENV: 'production', CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+}
+
 /**
- * Marks the first animation frame in which the member card is in the document: the frame that
- * paints it. A text, not a function: the transpiler's helpers do not exist in the page.
+ * Writes the blank app under e2e/.work (it resolves the repository's installed packages by
+ * walking up) and exports it for web and Android; reused while the lock file is unchanged.
  */
-const CARD_PAINT_PROBE = `(() => {
+function buildBlank(): { web: string; android: string } {
+  const lock = crypto
+    .createHash('sha256')
+    .update(fs.readFileSync(path.join(ROOT, 'package-lock.json')))
+    .update(BLANK_APP)
+    .digest('hex')
+    .slice(0, 12);
+  const dir = path.join(WORK, `blank-${lock}`);
+  const web = path.join(dir, 'dist-web');
+  const android = path.join(dir, 'dist-android');
+  const stamp = path.join(dir, '.built');
+  if (fs.existsSync(stamp) && process.env.NUVEXA_E2E_REBUILD !== '1') return { web, android };
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(
+    path.join(dir, 'package.json'),
+    JSON.stringify({ name: 'blank', version: '1.0.0', private: true, main: 'index.js' }),
+  );
+  fs.writeFileSync(
+    path.join(dir, 'app.json'),
+    JSON.stringify({ expo: { name: 'blank', slug: 'blank', web: { bundler: 'metro', output: 'single' } } }),
+  );
+  fs.writeFileSync(path.join(dir, 'index.js'), BLANK_APP);
+  expoExport(dir, 'web', web);
+  expoExport(dir, 'android', android);
+  fs.writeFileSync(stamp, new Date().toISOString());
+  return { web, android };
+}
+
+/** The app's Android export, reused while its sources are unchanged (the web build's folder names them). */
+function buildAndroid(webDir: string): string {
+  const out = `${webDir}-android`;
+  const stamp = path.join(out, '.built');
+  if (fs.existsSync(stamp) && process.env.NUVEXA_E2E_REBUILD !== '1') return out;
+  expoExport(ROOT, 'android', out, { EXPO_PUBLIC_API_BASE: API_BASE });
+  fs.writeFileSync(stamp, new Date().toISOString());
+  return out;
+}
+
+/** Bytes of the Hermes bytecode bundle(s) of an Android export. */
+function hermesSize(dir: string): number {
+  const jsDir = path.join(dir, '_expo', 'static', 'js', 'android');
+  return fs
+    .readdirSync(jsDir)
+    .filter((f) => f.endsWith('.hbc'))
+    .reduce((sum, f) => sum + fs.statSync(path.join(jsDir, f)).size, 0);
+}
+
+/** Bytes of the font files the page has fetched so far. */
+async function fontsFetched(page: Page): Promise<number> {
+  return page.evaluate(() =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((e) => /\.(ttf|otf|woff2?)(\?|$)/.test(e.name))
+      .reduce((sum, e) => sum + e.encodedBodySize, 0),
+  );
+}
+
+/** Marks the first animation frame in which an element with the test id is in the document. */
+const paintProbe = (testId: string) => `(() => {
   const observer = new MutationObserver(() => {
-    if (!document.querySelector('[data-testid="member-card"]')) return;
+    if (!document.querySelector('[data-testid="${testId}"]')) return;
     observer.disconnect();
     requestAnimationFrame(() => { window.__cardPaint = performance.now(); });
   });
   observer.observe(document, { childList: true, subtree: true });
 })();`;
+
+/**
+ * Marks the first animation frame in which the member card is in the document: the frame that
+ * paints it. A text, not a function: the transpiler's helpers do not exist in the page.
+ */
+const CARD_PAINT_PROBE = paintProbe('member-card');
 
 /** Milliseconds from the start of navigation to the card's paint. */
 async function cardPaint(page: Page, navigate: () => Promise<unknown>): Promise<number> {
@@ -118,7 +217,12 @@ async function directCalls(service: Service, token: string): Promise<number> {
 async function main(): Promise<void> {
   const dir = buildWeb({ EXPO_PUBLIC_API_BASE: API_BASE });
   const sizes = bundleSizes(dir);
+  const android = hermesSize(buildAndroid(dir));
+  const blankDirs = buildBlank();
+  const blankSizes = bundleSizes(blankDirs.web);
+  const blankAndroid = hermesSize(blankDirs.android);
   const site = await serveStatic(dir);
+  const blankSite = await serveStatic(blankDirs.web);
   const cert = makeCertificate();
   const service = new Service(cert, { corsOrigins: [site.url], env: { NUVEXA_GUEST_RATE_LIMIT: '1000' } });
   await service.start();
@@ -130,7 +234,15 @@ async function main(): Promise<void> {
     const calls: number[] = [];
     const homeInPage: Timing[] = [];
     const registerInPage: Timing[] = [];
+    const blankPaint: number[] = [];
+    const fonts: number[] = [];
     for (let i = 0; i < RUNS; i++) {
+      {
+        const { page, context } = await newPage(browser);
+        await page.addInitScript({ content: paintProbe('blank-text') });
+        blankPaint.push(await cardPaint(page, () => page.goto(blankSite.url)));
+        await context.close();
+      }
       const { page, context } = await newPage(browser);
       await page.addInitScript({ content: CARD_PAINT_PROBE });
       const registration = page.waitForResponse(
@@ -140,6 +252,8 @@ async function main(): Promise<void> {
       first.push(await cardPaint(page, () => page.goto(site.url)));
       const { token } = ((await (await registration).json()) as { data: { token: string } }).data;
       registerInPage.push(await requestTiming(page, '/api/account/guest'));
+      await page.waitForLoadState('networkidle');
+      fonts.push(await fontsFetched(page));
       // Warm start: the stored guest, straight to the home data.
       warm.push(await cardPaint(page, () => page.reload()));
       homeInPage.push(await requestTiming(page, '/api/home'));
@@ -147,24 +261,40 @@ async function main(): Promise<void> {
       await context.close();
     }
     const direct = median(calls);
+    const anchor = median(blankPaint) + direct;
+    const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
+    const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
     const rows: [string, string][] = [
-      ['web bundle (JS)', `${sizes.files} file(s), ${kb(sizes.raw)} raw, ${kb(sizes.gzip)} gzipped`],
+      ['web JS, gzipped', `${kb(sizes.gzip)} (${kb(sizes.raw)} raw, ${sizes.files} file(s))`],
+      ['  blank app', `${kb(blankSizes.gzip)} (${kb(blankSizes.raw)} raw)`],
+      ['  ratio (goal ≤ 3×)', ratio(sizes.gzip, blankSizes.gzip)],
+      ['fonts fetched on a cold start', kb(median(fonts))],
+      ['Android Hermes bundle', mb(android)],
+      ['  blank app', mb(blankAndroid)],
+      ['  ratio (goal ≤ 1.6×)', ratio(android, blankAndroid)],
       ['runs', String(RUNS)],
       ['/api/home + /api/sites, direct', ms(direct)],
-      ['card paint, first start', `${ms(median(first))}  (ratio ${(median(first) / direct).toFixed(1)})`],
+      ['blank app first paint', ms(median(blankPaint))],
+      ['  + the two calls', ms(anchor)],
+      ['card paint, cold start', ms(median(first))],
+      ['  ratio (goal ≤ 1.5×)', ratio(median(first), anchor)],
       ['  of which the guest registration', span(registerInPage)],
-      ['card paint, warm start', `${ms(median(warm))}  (ratio ${(median(warm) / direct).toFixed(1)})`],
+      ['card paint, warm start', `${ms(median(warm))}  (ratio ${ratio(median(warm), anchor)})`],
       ['  of which /api/home in the page', span(homeInPage)],
     ];
     const width = Math.max(...rows.map(([k]) => k.length));
     for (const [k, v] of rows) console.log(`${k.padEnd(width)}  ${v}`);
-    console.log('(medians; card paint is measured from navigation start, ratio = card paint / direct calls)');
+    console.log(
+      '(medians; paints are measured from navigation start; a cold start registers a guest first;\n' +
+        ' start-up ratio = card paint / (blank app first paint + the two calls made directly))',
+    );
   } finally {
     await browser?.close();
     await service.stop();
     service.dispose();
     removeCertificate(cert);
     await site.close();
+    await blankSite.close();
   }
 }
 
