@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { accountHook } from './auth';
 import type { AppContext } from './context';
 import { HttpError } from './errors';
+import { inputGuard } from './inputGuard';
 import type { MemberPolicy } from './member';
 import { accountRoutes } from './routes/account';
 import { adminRoutes } from './routes/admin';
@@ -74,6 +75,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   }) as unknown as FastifyInstance;
 
   app.decorateRequest('account', null);
+  app.addHook('preHandler', inputGuard);
 
   await app.register(cors, {
     origin: (origin, cb) => {

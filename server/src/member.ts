@@ -1,6 +1,11 @@
 import type { Thresholds } from './settings';
 import { DAY } from './time';
 
+/** The largest byte count one request may name (1 PB), far below 2^53. */
+export const MAX_REQUEST_BYTES = 2 ** 50;
+/** The most traffic an account may hold in all (4 PB): every sum over its buckets stays an exact integer. */
+export const MAX_ACCOUNT_BYTES = 2 ** 52;
+
 export type BucketKind = 'gift' | 'trial' | 'plan' | 'pack';
 export const BUCKET_KINDS: readonly BucketKind[] = ['gift', 'trial', 'plan', 'pack'];
 

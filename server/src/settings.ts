@@ -117,6 +117,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (adminRaw !== '' && adminRaw.length < 16) {
     throw new SettingsError('NUVEXA_ADMIN_TOKEN must be at least 16 characters');
   }
+  // It travels as "Authorization: Bearer <token>", which ends at the first blank.
+  if (!/^[\x21-\x7e]*$/.test(adminRaw)) {
+    throw new SettingsError('NUVEXA_ADMIN_TOKEN must be printable ASCII without blanks');
+  }
 
   const corsRaw = env.NUVEXA_CORS_ORIGINS;
   const corsOrigins =

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
+
 import { startServer, type BuildOptions, type RunningService } from '../src/app';
 import { testSettings, type Settings } from '../src/settings';
 
@@ -143,4 +145,22 @@ export function waitExit(proc: ChildProcess): Promise<void> {
     if (proc.exitCode !== null || proc.signalCode !== null) return resolve();
     proc.once('exit', () => resolve());
   });
+}
+
+/**
+ * Every row of every table of a database file, read over a second connection: two equal snapshots
+ * mean nothing was written in between.
+ */
+export function dbSnapshot(file: string): string {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+      name: string;
+    }[];
+    const all: Record<string, unknown[]> = {};
+    for (const { name } of tables) all[name] = db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all();
+    return JSON.stringify(all, (_k, v: unknown) => (typeof v === 'number' && !Number.isFinite(v) ? String(v) : v));
+  } finally {
+    db.close();
+  }
 }

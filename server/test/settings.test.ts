@@ -44,6 +44,7 @@ describe('settings', () => {
     [{ NUVEXA_GUEST_RATE_LIMIT: '0' }, /NUVEXA_GUEST_RATE_LIMIT/],
     [{ NUVEXA_TLS_CERT: 'cert.pem' }, /must be set together/],
     [{ NUVEXA_ADMIN_TOKEN: 'short' }, /at least 16 characters/],
+    [{ NUVEXA_ADMIN_TOKEN: 'a long admin token with blanks' }, /without blanks/],
     [{ NUVEXA_TRUST_PROXY: 'maybe' }, /NUVEXA_TRUST_PROXY must be true or false/],
     [{ NUVEXA_DB_SYNCHRONOUS: 'OFF' }, /NUVEXA_DB_SYNCHRONOUS/],
     [{ NUVEXA_UTC_OFFSET: 'CET' }, /NUVEXA_UTC_OFFSET/],

@@ -2,7 +2,15 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context';
 import { badRequest, HttpError } from '../errors';
-import { BUCKET_KINDS, computeMember, targetRemaining, type BucketKind, type Level } from '../member';
+import {
+  BUCKET_KINDS,
+  computeMember,
+  MAX_ACCOUNT_BYTES,
+  MAX_REQUEST_BYTES,
+  targetRemaining,
+  type BucketKind,
+  type Level,
+} from '../member';
 import { bucketJson, memberJson, orderJson } from '../present';
 import { bearerToken, secretsEqual } from '../security';
 import type { Account, LedgerReason } from '../store/types';
@@ -37,6 +45,13 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext, adminToken: s
     const account = await store.accountByUid(uid);
     if (!account) throw new HttpError(404, 'Account not found');
     return account;
+  };
+
+  /** Refuses a grant that would take the account's traffic past what its sums can hold exactly. */
+  const checkRoom = async (account: Account, bytes: number) => {
+    const { buckets } = await store.trafficState(account.id);
+    const granted = buckets.reduce((sum, b) => sum + b.totalBytes, 0);
+    if (granted + bytes > MAX_ACCOUNT_BYTES) throw new HttpError(409, 'Traffic total too large');
   };
 
   const snapshot = async (account: Account) => {
@@ -76,7 +91,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext, adminToken: s
           properties: {
             days: { type: 'integer', minimum: -36_500, maximum: 36_500 },
             until: { type: ['string', 'null'], maxLength: 40 },
-            plan_bytes: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+            plan_bytes: { type: 'integer', minimum: 0, maximum: MAX_REQUEST_BYTES },
           },
         },
       },
@@ -97,6 +112,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext, adminToken: s
         if (end === null) throw badRequest('until must be a time such as 2030-01-31 23:59:59 or an ISO-8601 text');
       }
       const grant = planBytes !== undefined && planBytes > 0 ? { bytes: planBytes, note: '运营发放套餐流量' } : null;
+      if (grant) await checkRoom(account, grant.bytes);
       await store.setVipUntil(account.id, end, now, grant);
       return { data: await snapshot(account) };
     },
@@ -112,7 +128,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext, adminToken: s
           required: ['kind', 'bytes'],
           properties: {
             kind: { type: 'string', enum: [...BUCKET_KINDS] },
-            bytes: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+            bytes: { type: 'integer', minimum: 1, maximum: MAX_REQUEST_BYTES },
             days: { type: 'integer', minimum: 1, maximum: 36_500 },
             note: { type: 'string', maxLength: 100 },
           },
@@ -122,6 +138,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext, adminToken: s
     async (req) => {
       const account = await accountFor(req.params.uid);
       const { kind, bytes, days, note } = req.body;
+      await checkRoom(account, bytes);
       const now = ctx.now();
       await store.grant(
         account.id,
@@ -147,7 +164,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext, adminToken: s
         body: {
           type: 'object',
           properties: {
-            bytes: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+            bytes: { type: 'integer', minimum: 1, maximum: MAX_REQUEST_BYTES },
             level: { type: 'string', enum: ['low', 'critical', 'exhausted'] },
           },
         },

@@ -5,13 +5,14 @@ import Database from 'better-sqlite3';
 
 import {
   computeMember,
+  MAX_ACCOUNT_BYTES,
   planSpending,
   type Bucket,
   type BucketKind,
   type MemberPolicy,
   type TrafficState,
 } from '../member';
-import { DAY } from '../time';
+import { clampTime, DAY } from '../time';
 import { MIGRATIONS } from './migrations';
 import type {
   Account,
@@ -43,13 +44,23 @@ const ACCOUNT_COLUMNS = 'id, uid, vip_until, custom_shortcuts, created_at';
 
 const num = (v: unknown): number => Number(v);
 const optNum = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
+// Stored values are brought into range when read, so that a corrupt row cannot break every later read.
+const bytesOf = (v: unknown): number => {
+  const n = Number(v);
+  return Number.isNaN(n) ? 0 : Math.min(MAX_ACCOUNT_BYTES, Math.max(0, Math.trunc(n)));
+};
+const signedBytesOf = (v: unknown): number => {
+  const n = Number(v);
+  return Number.isNaN(n) ? 0 : Math.min(MAX_ACCOUNT_BYTES, Math.max(-MAX_ACCOUNT_BYTES, Math.trunc(n)));
+};
+const timeOf = (v: unknown): number | null => (v === null || v === undefined ? null : clampTime(Math.trunc(Number(v))));
 const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
 function toAccount(r: Row): Account {
   return {
     id: num(r.id),
     uid: str(r.uid),
-    vipUntil: optNum(r.vip_until),
+    vipUntil: timeOf(r.vip_until),
     customShortcuts: num(r.custom_shortcuts) === 1,
     createdAt: num(r.created_at),
   };
@@ -59,9 +70,9 @@ function toBucket(r: Row): Bucket {
   return {
     id: num(r.id),
     kind: str(r.kind) as BucketKind,
-    totalBytes: num(r.total_bytes),
-    usedBytes: num(r.used_bytes),
-    expiresAt: optNum(r.expires_at),
+    totalBytes: bytesOf(r.total_bytes),
+    usedBytes: bytesOf(r.used_bytes),
+    expiresAt: timeOf(r.expires_at),
     note: str(r.note),
     createdAt: num(r.created_at),
   };
@@ -242,7 +253,7 @@ export class SqliteStore implements Store {
 
   private stateOf(accountId: number, acc: Row | undefined): TrafficState {
     const buckets = (this.q.buckets.all(accountId) as Row[]).map(toBucket);
-    return { vipUntil: acc ? optNum(acc.vip_until) : null, buckets };
+    return { vipUntil: acc ? timeOf(acc.vip_until) : null, buckets };
   }
 
   private balance(accountId: number, now: number): number {
@@ -520,8 +531,8 @@ export class SqliteStore implements Store {
   async ledger(accountId: number, offset: number, limit: number): Promise<LedgerEntry[]> {
     return (this.q.ledger.all(accountId, limit, offset) as Row[]).map((r) => ({
       id: num(r.id),
-      deltaBytes: num(r.delta_bytes),
-      balanceAfter: optNum(r.balance_after),
+      deltaBytes: signedBytesOf(r.delta_bytes),
+      balanceAfter: r.balance_after === null ? null : bytesOf(r.balance_after),
       reason: str(r.reason) as LedgerReason,
       note: str(r.note),
       createdAt: num(r.created_at),
