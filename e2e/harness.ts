@@ -41,9 +41,24 @@ function sourceDigest(): string {
     }
   };
   walk(path.join(ROOT, 'src'));
-  for (const file of ['app.json', 'package-lock.json', 'tsconfig.json'])
+  for (const file of ['app.json', 'metro.config.js', 'package-lock.json', 'tsconfig.json'])
     hash.update(fs.readFileSync(path.join(ROOT, file)));
   return hash.digest('hex');
+}
+
+/**
+ * Runs the production web export into `out` with exactly the given EXPO_PUBLIC_* values: those
+ * of the calling shell and of any .env file are left out.
+ */
+export function exportWeb(env: Record<string, string>, out: string): void {
+  const inherited = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !name.startsWith('EXPO_PUBLIC_')),
+  );
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+    cwd: ROOT,
+    env: { ...inherited, ...env, NODE_ENV: 'production', CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_DOTENV: '1' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
 }
 
 /** Builds the web bundle for the given build environment; reused while the sources are unchanged. */
@@ -53,11 +68,7 @@ export function buildWeb(env: Record<string, string>): string {
   const stamp = path.join(out, '.built');
   if (fs.existsSync(stamp) && process.env.NUVEXA_E2E_REBUILD !== '1') return out;
   fs.rmSync(out, { recursive: true, force: true });
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
-    cwd: ROOT,
-    env: { ...process.env, ...env, NODE_ENV: 'production', CI: '1', EXPO_NO_TELEMETRY: '1' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  exportWeb(env, out);
   fs.writeFileSync(stamp, new Date().toISOString());
   return out;
 }

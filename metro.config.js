@@ -1,0 +1,22 @@
+// Metro's settings: Expo's defaults, with the build's public values in every transform cache key.
+const crypto = require('node:crypto');
+
+const { getDefaultConfig } = require('expo/metro-config');
+
+/**
+ * The EXPO_PUBLIC_* values of this build. Expo writes them into the transformed code, but Metro
+ * keys its transform cache on the file's content alone, so a warm cache would hand back code
+ * that carries another build's values.
+ */
+function publicEnvDigest(env) {
+  const entries = Object.keys(env)
+    .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+    .sort()
+    .map((name) => [name, env[name]]);
+  return crypto.createHash('sha256').update(JSON.stringify(entries)).digest('hex').slice(0, 16);
+}
+
+const config = getDefaultConfig(__dirname);
+config.cacheVersion = `${config.cacheVersion ?? ''}:public-env-${publicEnvDigest(process.env)}`;
+
+module.exports = config;
