@@ -1,9 +1,10 @@
 import { registerPages } from '@/ui/nav';
 import { registerTabs } from '@/ui/shell';
 
+import { AllCategoriesPage, CategoryPage, DiscoverPage } from './categoryPages';
 import { HomePage } from './homePage';
 import { placeholderPage } from './placeholder';
-import { DiscoverPage, FavoritesPage, MyPage } from './tabPages';
+import { FavoritesPage, MyPage } from './tabPages';
 
 /** Hands the screens to the shell and the navigator; runs once before the first frame. */
 export function registerScreens(): void {
@@ -14,8 +15,8 @@ export function registerScreens(): void {
     packs: placeholderPage('充值流量'),
     search: placeholderPage('搜索'),
     memberCenter: placeholderPage('会员中心'),
-    category: placeholderPage('分类'),
-    allCategories: placeholderPage('全部分类'),
+    category: CategoryPage,
+    allCategories: AllCategoriesPage,
     manageShortcuts: placeholderPage('管理常用网站'),
     browser: placeholderPage('浏览'),
   });

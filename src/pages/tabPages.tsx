@@ -1,9 +1,5 @@
 import { PlaceholderScreen } from './placeholder';
 
-export function DiscoverPage() {
-  return <PlaceholderScreen title="发现" />;
-}
-
 export function FavoritesPage() {
   return <PlaceholderScreen title="收藏" />;
 }

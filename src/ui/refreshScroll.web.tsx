@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
 import { colors } from '@/core/theme';
@@ -19,8 +19,23 @@ const INDICATOR_HEIGHT = 48;
  * drag that starts while the list is scrolled to the top, and refreshes when released far
  * enough down. A drag never also counts as a tap on what it started on.
  */
-export function RefreshScroll({ refreshing, onRefresh, contentContainerStyle, children, testID }: RefreshScrollProps) {
-  const scroll = useRef<ScrollView>(null);
+export function RefreshScroll({
+  refreshing,
+  onRefresh,
+  contentContainerStyle,
+  children,
+  ref,
+  ...rest
+}: RefreshScrollProps) {
+  const scroll = useRef<ScrollView | null>(null);
+  const setScroll = useCallback(
+    (node: ScrollView | null) => {
+      scroll.current = node;
+      if (typeof ref === 'function') ref(node);
+      else if (ref) ref.current = node;
+    },
+    [ref],
+  );
   const [pull, setPull] = useState(0);
   const latest = useRef({ refreshing, onRefresh });
   useEffect(() => {
@@ -90,7 +105,7 @@ export function RefreshScroll({ refreshing, onRefresh, contentContainerStyle, ch
 
   const height = refreshing ? INDICATOR_HEIGHT : pull;
   return (
-    <ScrollView ref={scroll} testID={testID} contentContainerStyle={[{ flexGrow: 1 }, contentContainerStyle]}>
+    <ScrollView {...rest} ref={setScroll} contentContainerStyle={[{ flexGrow: 1 }, contentContainerStyle]}>
       <View style={[styles.indicator, { height }]}>
         {refreshing ? (
           <View role="progressbar" aria-label="正在刷新">
