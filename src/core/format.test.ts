@@ -233,7 +233,7 @@ describe('normalizeUserUrl', () => {
     password?: string;
     hostname?: string;
   }
-  const corpusPath = path.join(__dirname, '../../../shared/testdata/urltestdata.json');
+  const corpusPath = path.join(__dirname, 'testdata', 'urltestdata.json');
   const corpus = (JSON.parse(fs.readFileSync(corpusPath, 'utf8')) as unknown[]).filter(
     (e): e is CorpusEntry =>
       typeof e === 'object' && e !== null && typeof (e as { input?: unknown }).input === 'string',
