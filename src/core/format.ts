@@ -175,10 +175,11 @@ export function normalizeUserUrl(text: string): string | undefined {
   const scheme = uri.scheme.toLowerCase();
   if (scheme !== 'https' && scheme !== 'http') return undefined;
   if (uri.hasUserInfo || uri.host === '') return undefined;
+  // The name needs a real "." as typed: "example。com" or "example．com" is not saved.
+  if (!uri.host.includes('.')) return undefined;
   const host = hostForChecks(uri.host);
   // Folding can turn a full-width "％" or "／" into a delimiter that no host name may hold.
   if (!HOST_NAME.test(host)) return undefined;
-  if (!host.includes('.')) return undefined;
   if (/^[\d.]+$/.test(host)) return undefined;
   if (host.includes(':')) return undefined;
   // A fully qualified name ("localhost.") resolves like the name without its final dots.
