@@ -15,14 +15,12 @@ import { AppState, errText } from '@/core/appState';
 import type { Category, HomeData, Site } from '@/core/models';
 import { categoryIcon, colors } from '@/core/theme';
 import { AppBar, type MaterialIconName } from '@/ui/appBar';
-import { pushPage, type PageProps } from '@/ui/nav';
+import { openSite, pushPage, type PageProps } from '@/ui/nav';
 import { RefreshScroll } from '@/ui/refreshScroll';
 import { useScreenContext, type ScreenContext } from '@/ui/screenContext';
 import { CategoryTile, FourColumnGrid, SiteRow } from '@/ui/tiles';
 import { useAppState } from '@/ui/useAppState';
 import { AppCard, EmptyState, ErrorState, LoadingList, SectionTitle } from '@/ui/widgets';
-
-import { openSite } from './homePage';
 
 // ---- Rules ----
 
