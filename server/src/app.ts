@@ -43,6 +43,15 @@ export function openStore(settings: Settings): Store {
   return new SqliteStore({ file, synchronous: settings.dbSynchronous, policy: policyOf(settings) });
 }
 
+/**
+ * Fastify trusts no hop at all for a bare count; the count means "the nearest N hops are our own
+ * proxies" (the socket's peer is hop 0), so the client is the address just beyond them.
+ */
+function trustFunction(trust: Settings['trustProxy']): false | string[] | ((addr: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust;
+  return (_addr, hop) => hop < trust;
+}
+
 /** Builds the service (routes, store, seed) without listening. */
 export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<Service> {
   const store = opts.store ?? openStore(settings);
@@ -61,18 +70,35 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     timers: new Set(),
   };
 
+  // Slow clients are cut off: a stalled upload or an idle socket must not hold a connection for ever.
+  const headersMs = settings.headersTimeoutSeconds * 1000;
+  const limits = {
+    headersTimeout: headersMs,
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
+    // Node checks the two limits above on this interval (30 s unless told).
+    connectionsCheckingInterval: Math.min(1000, headersMs),
+  };
   const https =
     settings.tlsCert && settings.tlsKey
-      ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) }
+      ? {
+          cert: fs.readFileSync(settings.tlsCert),
+          key: fs.readFileSync(settings.tlsKey),
+          handshakeTimeout: headersMs,
+          ...limits,
+        }
       : null;
   const app = Fastify({
-    ...(https ? { https } : {}),
+    ...(https ? { https } : { http: limits }),
     logger: { level: settings.logLevel },
-    trustProxy: settings.trustProxy,
+    trustProxy: trustFunction(settings.trustProxy),
     bodyLimit: 256 * 1024,
+    requestTimeout: limits.requestTimeout,
+    connectionTimeout: settings.idleTimeoutSeconds * 1000,
+    keepAliveTimeout: settings.idleTimeoutSeconds * 1000,
     // Unknown members of a body are dropped rather than refused.
     ajv: { customOptions: { removeAdditional: 'all', coerceTypes: 'array', useDefaults: true } },
   }) as unknown as FastifyInstance;
+  app.server.maxConnections = settings.maxConnections;
 
   app.decorateRequest('account', null);
   app.addHook('preHandler', inputGuard);

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 
 /** Alert and level thresholds handed to the app with the home data. */
@@ -21,10 +22,24 @@ export interface Settings {
   tlsKey: string | null;
   corsOrigins: string[];
   adminToken: string | null;
-  trustProxy: boolean;
+  /**
+   * Which hops in front of the service are believed about the client's address: none (false), the
+   * nearest N, or those whose addresses are listed. The client is the right-most address not trusted.
+   */
+  trustProxy: false | number | string[];
   logLevel: string;
   guestRateLimit: number;
   guestRateWindowSeconds: number;
+  /** Time to receive a request's headers, then its whole body, then between requests on a connection. */
+  headersTimeoutSeconds: number;
+  requestTimeoutSeconds: number;
+  idleTimeoutSeconds: number;
+  /** Open connections per process; more are closed as soon as they arrive. */
+  maxConnections: number;
+  /** Proxy credentials per account that stay valid; a new one replaces the oldest. */
+  maxCredentials: number;
+  /** Proxy credentials an account may fetch per minute. */
+  credentialRateLimit: number;
   giftBytes: number;
   trialBytes: number;
   trialDays: number;
@@ -77,13 +92,34 @@ function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   return raw === undefined ? fallback : raw;
 }
 
-function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
-  const raw = env[name];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const v = raw.trim().toLowerCase();
-  if (['1', 'true', 'yes', 'on'].includes(v)) return true;
-  if (['0', 'false', 'no', 'off'].includes(v)) return false;
-  throw new SettingsError(`${name} must be true or false, got "${raw}"`);
+const PROXY_ADDRESS_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** NUVEXA_TRUST_PROXY: off, a number of hops ("true" is one), or a comma list of addresses and ranges. */
+export function parseTrustProxy(raw: string | undefined): false | number | string[] {
+  const v = (raw ?? '').trim().toLowerCase();
+  if (['', '0', 'false', 'no', 'off'].includes(v)) return false;
+  if (['true', 'yes', 'on'].includes(v)) return 1;
+  if (/^\d+$/.test(v)) {
+    const hops = Number(v);
+    if (hops > 16) throw new SettingsError(`NUVEXA_TRUST_PROXY must be at most 16 hops, got ${v}`);
+    return hops;
+  }
+  const list = v
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s.length > 0);
+  for (const item of list) {
+    const [addr, bits, extra] = item.split('/');
+    const family = net.isIP(addr ?? '');
+    const okBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (PROXY_ADDRESS_NAMES.includes(item)) continue;
+    if (family === 0 || !okBits || extra !== undefined) {
+      throw new SettingsError(
+        `NUVEXA_TRUST_PROXY must be false, a hop count or a list of proxy addresses, got "${raw ?? ''}"`,
+      );
+    }
+  }
+  return list;
 }
 
 /** "+08:00", "-05:30", "Z" or "UTC" → minutes east of UTC. */
@@ -136,6 +172,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError(`NUVEXA_DB_SYNCHRONOUS must be FULL or NORMAL, got "${sync}"`);
   }
 
+  const headersTimeoutSeconds = int(env, 'NUVEXA_HEADERS_TIMEOUT_SECONDS', 10, 1, 3600);
+  const requestTimeoutSeconds = int(env, 'NUVEXA_REQUEST_TIMEOUT_SECONDS', 30, 1, 3600);
+  if (headersTimeoutSeconds > requestTimeoutSeconds) {
+    throw new SettingsError('NUVEXA_HEADERS_TIMEOUT_SECONDS must not be longer than NUVEXA_REQUEST_TIMEOUT_SECONDS');
+  }
+
   return {
     host: text(env, 'NUVEXA_HOST', '127.0.0.1').trim() || '127.0.0.1',
     port: int(env, 'NUVEXA_PORT', 8787, 0, 65535),
@@ -146,10 +188,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tlsKey,
     corsOrigins,
     adminToken: adminRaw === '' ? null : adminRaw,
-    trustProxy: flag(env, 'NUVEXA_TRUST_PROXY', false),
+    trustProxy: parseTrustProxy(env.NUVEXA_TRUST_PROXY),
     logLevel: text(env, 'NUVEXA_LOG_LEVEL', 'warn').trim() || 'warn',
     guestRateLimit: int(env, 'NUVEXA_GUEST_RATE_LIMIT', 30, 1),
     guestRateWindowSeconds: int(env, 'NUVEXA_GUEST_RATE_WINDOW_SECONDS', 600, 1),
+    headersTimeoutSeconds,
+    requestTimeoutSeconds,
+    idleTimeoutSeconds: int(env, 'NUVEXA_IDLE_TIMEOUT_SECONDS', 60, 1, 3600),
+    maxConnections: int(env, 'NUVEXA_MAX_CONNECTIONS', 4096, 1, 1_000_000),
+    maxCredentials: int(env, 'NUVEXA_MAX_CREDENTIALS', 5, 1, 1000),
+    credentialRateLimit: int(env, 'NUVEXA_CREDENTIAL_RATE_LIMIT', 30, 1),
     giftBytes: int(env, 'NUVEXA_GIFT_BYTES', 200 * MB, 0),
     trialBytes: int(env, 'NUVEXA_TRIAL_BYTES', 1 * GB, 0),
     trialDays: int(env, 'NUVEXA_TRIAL_DAYS', 3, 1),

@@ -157,9 +157,11 @@ export function dbSnapshot(file: string): string {
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
       name: string;
     }[];
-    const all: Record<string, unknown[]> = {};
-    for (const { name } of tables) all[name] = db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all();
-    return JSON.stringify(all, (_k, v: unknown) => (typeof v === 'number' && !Number.isFinite(v) ? String(v) : v));
+    const json = (v: unknown) =>
+      JSON.stringify(v, (_k, x: unknown) => (typeof x === 'number' && !Number.isFinite(x) ? String(x) : x));
+    const all: Record<string, string[]> = {};
+    for (const { name } of tables) all[name] = db.prepare(`SELECT * FROM "${name}"`).all().map(json).sort();
+    return JSON.stringify(all);
   } finally {
     db.close();
   }

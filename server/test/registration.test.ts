@@ -45,17 +45,22 @@ describe('registration rate limit', () => {
     }
   });
 
-  it('counts each client address separately behind a trusted proxy', async () => {
-    const server = await startTestServer({ guestRateLimit: 2, trustProxy: true });
-    try {
-      const api = new Client(server.service.url);
-      const from = (ip: string) => api.call('POST', '/api/account/guest', { headers: { 'x-forwarded-for': ip } });
-      assert.equal((await from('203.0.113.1')).status, 200);
-      assert.equal((await from('203.0.113.1')).status, 200);
-      assert.equal((await from('203.0.113.1')).status, 429);
-      assert.equal((await from('203.0.113.2')).status, 200);
-    } finally {
-      await server.close();
-    }
-  });
+  const trusted: (number | string[])[] = [1, ['127.0.0.1'], ['127.0.0.0/8', '::1']];
+  for (const trustProxy of trusted) {
+    it(`believes only the trusted hop (${JSON.stringify(trustProxy)}), not what the client forged`, async () => {
+      const server = await startTestServer({ guestRateLimit: 2, trustProxy });
+      try {
+        const api = new Client(server.service.url);
+        // The proxy appends the address it saw; anything left of it came from the client.
+        const via = (forged: string, real: string) =>
+          api.call('POST', '/api/account/guest', { headers: { 'x-forwarded-for': `${forged}, ${real}` } });
+        const statuses = [];
+        for (let i = 0; i < 5; i++) statuses.push((await via(`203.0.113.${i}`, '198.51.100.7')).status);
+        assert.deepEqual(statuses, [200, 200, 429, 429, 429]);
+        assert.equal((await via('203.0.113.1', '198.51.100.8')).status, 200);
+      } finally {
+        await server.close();
+      }
+    });
+  }
 });

@@ -37,6 +37,19 @@ describe('settings', () => {
     assert.equal(s.adminToken, 'a-long-enough-admin-token');
   });
 
+  it('reads which proxy hops to trust', () => {
+    const cases: [string | undefined, false | number | string[]][] = [
+      [undefined, false],
+      ['off', false],
+      ['true', 1],
+      ['2', 2],
+      [' 10.0.0.1 , fd00::/8,loopback ', ['10.0.0.1', 'fd00::/8', 'loopback']],
+    ];
+    for (const [raw, expected] of cases) {
+      assert.deepEqual(loadSettings(raw === undefined ? {} : { NUVEXA_TRUST_PROXY: raw }).trustProxy, expected, raw);
+    }
+  });
+
   const bad: [Record<string, string>, RegExp][] = [
     [{ NUVEXA_PORT: '80x' }, /NUVEXA_PORT must be an integer/],
     [{ NUVEXA_PORT: '70000' }, /NUVEXA_PORT must be between 0 and 65535/],
@@ -45,7 +58,9 @@ describe('settings', () => {
     [{ NUVEXA_TLS_CERT: 'cert.pem' }, /must be set together/],
     [{ NUVEXA_ADMIN_TOKEN: 'short' }, /at least 16 characters/],
     [{ NUVEXA_ADMIN_TOKEN: 'a long admin token with blanks' }, /without blanks/],
-    [{ NUVEXA_TRUST_PROXY: 'maybe' }, /NUVEXA_TRUST_PROXY must be true or false/],
+    [{ NUVEXA_TRUST_PROXY: 'maybe' }, /NUVEXA_TRUST_PROXY must be false, a hop count or a list/],
+    [{ NUVEXA_TRUST_PROXY: '10.0.0.1, 10.0.0.0/33' }, /NUVEXA_TRUST_PROXY/],
+    [{ NUVEXA_HEADERS_TIMEOUT_SECONDS: '40' }, /must not be longer than NUVEXA_REQUEST_TIMEOUT_SECONDS/],
     [{ NUVEXA_DB_SYNCHRONOUS: 'OFF' }, /NUVEXA_DB_SYNCHRONOUS/],
     [{ NUVEXA_UTC_OFFSET: 'CET' }, /NUVEXA_UTC_OFFSET/],
   ];

@@ -2,18 +2,18 @@ import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
 import { HttpError } from '../errors';
-import { RateLimiter } from '../rateLimit';
 import { newToken, newUid, sha256 } from '../security';
 import type { Grant } from '../store/types';
 import { DAY } from '../time';
 
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { settings, store } = ctx;
-  const limiter = new RateLimiter(settings.guestRateLimit, settings.guestRateWindowSeconds * 1000);
+  const windowMs = settings.guestRateWindowSeconds * 1000;
 
   app.post('/api/account/guest', async (req, reply) => {
     const now = ctx.now();
-    const wait = limiter.hit(req.ip, now);
+    // Counted in the database, so that every worker process sees the same count.
+    const wait = await store.hitRateLimit(`guest:${req.ip}`, settings.guestRateLimit, windowMs, now);
     if (wait > 0) {
       reply.header('Retry-After', String(wait));
       throw new HttpError(429, 'Too many requests');

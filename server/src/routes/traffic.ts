@@ -6,7 +6,7 @@ import { badRequest, HttpError } from '../errors';
 import { computeMember, isUsable } from '../member';
 import { bucketJson, ledgerJson } from '../present';
 import { newProxyPassword, newProxyUsername, sha256 } from '../security';
-import { SECOND } from '../time';
+import { MINUTE, SECOND } from '../time';
 import { hostCandidates } from '../validate';
 import { pageQuery } from './commerce';
 
@@ -54,9 +54,14 @@ export function trafficRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.post('/api/proxy/credential', async (req) => {
+  app.post('/api/proxy/credential', async (req, reply) => {
     const account = accountOf(req);
     const now = ctx.now();
+    const wait = await store.hitRateLimit(`credential:${account.id}`, settings.credentialRateLimit, MINUTE, now);
+    if (wait > 0) {
+      reply.header('Retry-After', String(wait));
+      throw new HttpError(429, 'Too many requests');
+    }
     const member = computeMember(await store.trafficState(account.id), ctx.policy, now);
     if (member.level === 'exhausted' && !member.throttled) throw new HttpError(402, 'Insufficient traffic');
     const username = newProxyUsername();
@@ -71,6 +76,7 @@ export function trafficRoutes(app: FastifyInstance, ctx: AppContext): void {
       throttleBps,
       now,
       expiresAt: now + settings.credentialTtlSeconds * SECOND,
+      keep: settings.maxCredentials,
     });
     return {
       data: {

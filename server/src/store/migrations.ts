@@ -142,4 +142,17 @@ export const MIGRATIONS: { version: number; sql: string }[] = [
       CREATE INDEX proxy_credentials_account ON proxy_credentials(account_id, expires_at);
     `,
   },
+  {
+    // Request counters shared by every process on the file (guest registrations per address,
+    // credentials per account). Expired windows are deleted a few at a time through the index.
+    version: 2,
+    sql: `
+      CREATE TABLE rate_limits (
+        key TEXT PRIMARY KEY,
+        count INTEGER NOT NULL,
+        reset_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX rate_limits_reset ON rate_limits(reset_at);
+    `,
+  },
 ];

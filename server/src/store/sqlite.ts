@@ -230,7 +230,21 @@ export class SqliteStore implements Store {
 
       routing: p('SELECT mode FROM routing_rules WHERE host = ?'),
 
+      pruneRateLimits: p(
+        'DELETE FROM rate_limits WHERE key IN (SELECT key FROM rate_limits WHERE reset_at <= ? ORDER BY reset_at LIMIT 16)',
+      ),
+      hitRateLimit: p(
+        `INSERT INTO rate_limits (key, count, reset_at) VALUES (?, 1, ?)
+         ON CONFLICT (key) DO UPDATE SET
+           count = CASE WHEN reset_at <= ? THEN 1 ELSE count + 1 END,
+           reset_at = CASE WHEN reset_at <= ? THEN excluded.reset_at ELSE reset_at END
+         RETURNING count, reset_at`,
+      ),
+
       pruneCredentials: p('DELETE FROM proxy_credentials WHERE account_id = ? AND expires_at < ?'),
+      capCredentials: p(
+        'DELETE FROM proxy_credentials WHERE account_id = ? AND id NOT IN (SELECT id FROM proxy_credentials WHERE account_id = ? ORDER BY id DESC LIMIT ?)',
+      ),
       insertCredential: p(
         'INSERT INTO proxy_credentials (account_id, username, password_hash, mode, throttle_bps, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       ),
@@ -550,7 +564,17 @@ export class SqliteStore implements Store {
   async insertCredential(c: NewCredential): Promise<void> {
     this.tx(() => {
       this.q.pruneCredentials.run(c.accountId, c.now);
+      this.q.capCredentials.run(c.accountId, c.accountId, Math.max(0, c.keep - 1));
       this.q.insertCredential.run(c.accountId, c.username, c.passwordHash, c.mode, c.throttleBps, c.now, c.expiresAt);
+    });
+  }
+
+  async hitRateLimit(key: string, limit: number, windowMs: number, now: number): Promise<number> {
+    return this.tx(() => {
+      // A few expired windows go with every hit, so the table stays near the number of live keys.
+      this.q.pruneRateLimits.run(now);
+      const r = this.q.hitRateLimit.get(key, now + windowMs, now, now) as { count: number; reset_at: number };
+      return r.count <= limit ? 0 : Math.max(1, Math.ceil((r.reset_at - now) / 1000));
     });
   }
 

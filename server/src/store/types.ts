@@ -49,7 +49,18 @@ export interface Store {
   /** The rule of the first host in `hosts` (most specific first) that has one. */
   routingMode(hosts: string[]): Promise<string | null>;
 
+  /**
+   * Stores a proxy credential. The account keeps at most `input.keep` live credentials: expired
+   * ones are dropped and the oldest live ones make room for the new one.
+   */
   insertCredential(input: NewCredential): Promise<void>;
+
+  /**
+   * Counts one request against the fixed window of `key` (`limit` requests per `windowMs`),
+   * shared by every process on the same database. Returns 0 when the request may go ahead,
+   * otherwise the seconds until the window ends.
+   */
+  hitRateLimit(key: string, limit: number, windowMs: number, now: number): Promise<number>;
 
   setVipUntil(accountId: number, until: number | null, now: number, planGrant: PlanGrant | null): Promise<void>;
   grant(accountId: number, g: Grant, now: number): Promise<void>;
@@ -188,6 +199,8 @@ export interface NewCredential {
   throttleBps: number | null;
   now: number;
   expiresAt: number;
+  /** Live credentials the account may hold, this one included. */
+  keep: number;
 }
 
 export interface Seed {
