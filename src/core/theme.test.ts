@@ -1,4 +1,13 @@
-import { AVATAR_PALETTE, avatarColor, buildTheme, categoryIcon, colors, lighten } from './theme';
+import {
+  AVATAR_PALETTE,
+  avatarColor,
+  buildTheme,
+  categoryIcon,
+  colors,
+  contrastRatio,
+  lighten,
+  textColors,
+} from './theme';
 
 describe('categoryIcon', () => {
   test.each([
@@ -70,4 +79,26 @@ test('the theme keeps the brand colours over the generated scheme', () => {
   // Generated from the seed: a tinted container, not Paper's default purple.
   expect(theme.colors.primaryContainer).not.toBe('rgb(234, 221, 255)');
   expect(theme.dark).toBe(false);
+});
+
+describe('text colours', () => {
+  test.each([
+    ['black on white', '#000000', '#FFFFFF', 21],
+    ['white on white', '#FFFFFF', '#FFFFFF', 1],
+    // The muted grey of the palette, which is why text takes the darker shade.
+    ['palette grey on white', colors.muted, '#FFFFFF', 3.21],
+    ['palette blue on white', colors.primary, '#FFFFFF', 3.71],
+  ])('the contrast of %s is %p', (_what, a, b, ratio) => {
+    expect(contrastRatio(a, b)).toBeCloseTo(ratio, 2);
+    expect(contrastRatio(b, a)).toBeCloseTo(ratio, 2);
+  });
+
+  test.each(Object.entries(textColors))('%s reaches 4.5:1 on white and on the page background', (_name, color) => {
+    expect(contrastRatio(color, colors.white)).toBeGreaterThanOrEqual(4.5);
+    expect(contrastRatio(color, colors.pageBackground)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  test('white text on the red of a destructive button reaches 4.5:1', () => {
+    expect(contrastRatio(colors.white, textColors.danger)).toBeGreaterThanOrEqual(4.5);
+  });
 });

@@ -206,3 +206,40 @@ export const chrome = {
   textScale: { min: 0.9, max: 1.2 },
   maxContentWidth: 640,
 };
+
+// ---- Text colours ----
+
+/**
+ * Darker shades of the palette's hues for normal-size text, each reaching 4.5:1 on white and on
+ * the page background. The palette's own colours stay for fills, icons, gradients, borders and
+ * large figures, where 3:1 is enough or no text sits.
+ */
+export const textColors = {
+  /** Secondary text: captions, hints, labels (the hue of `colors.muted`). */
+  muted: '#636F88',
+  /** Links and text actions (the hue of `colors.primary`). */
+  brand: '#2960FF',
+  /** Errors, prices and destructive actions; also the fill behind white text on a red button. */
+  danger: '#DB1C11',
+  /** Warnings (amber). */
+  warning: '#926700',
+  /** Good news, VIP (green). */
+  success: '#1E7E50',
+  /** Low-traffic notes (orange). */
+  caution: '#B9500B',
+} as const;
+
+function relativeLuminance(color: string): number {
+  const { r, g, b } = readCssColor(color);
+  const lin = (v: number) => {
+    const s = v / 255;
+    return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+}
+
+/** The contrast ratio of two opaque colours, 1 to 21, as WCAG defines it. */
+export function contrastRatio(a: string, b: string): number {
+  const [hi, lo] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}

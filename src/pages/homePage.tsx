@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { LinearGradient } from 'expo-linear-gradient';
 import { MaterialIcons } from '@expo/vector-icons';
@@ -10,9 +10,10 @@ import { AppState, errText } from '@/core/appState';
 import { Category, type HomeData, type Shortcut } from '@/core/models';
 import { brandGradient, colors, withOpacity } from '@/core/theme';
 import { IconAction } from '@/ui/appBar';
+import { showConfirm } from '@/ui/confirmDialog';
 import { MemberCard, TrafficBanner } from '@/ui/memberCard';
 import { openRecharge, openSite, pushPage } from '@/ui/nav';
-import { showDialog, toast } from '@/ui/overlays';
+import { toast } from '@/ui/overlays';
 import { RefreshScroll } from '@/ui/refreshScroll';
 import type { ScreenContext } from '@/ui/screenContext';
 import { useScreenContext } from '@/ui/screenContext';
@@ -257,21 +258,11 @@ function Shortcuts({ ctx, shortcuts }: { ctx: ScreenContext; shortcuts: readonly
 
 /** Asks before throwing the guest account away; a failed switch is reported in a toast. */
 async function confirmNewAccount(ctx: ScreenContext): Promise<void> {
-  const yes = await showDialog<boolean>((close) => (
-    <>
-      <Dialog.Title>创建新的游客账号？</Dialog.Title>
-      <Dialog.Content>
-        <Text>旧账号的会员和剩余流量不会转移到新账号。确定要继续吗？</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => close(false)}>取消</Button>
-        <Button mode="contained" onPress={() => close(true)}>
-          确定
-        </Button>
-      </Dialog.Actions>
-    </>
-  ));
-  if (yes !== true || !ctx.mounted()) return;
+  const yes = await showConfirm({
+    title: '创建新的游客账号？',
+    message: '旧账号的会员和剩余流量不会转移到新账号。确定要继续吗？',
+  });
+  if (!yes || !ctx.mounted()) return;
   try {
     await AppState.I.useNewGuestAccount();
   } catch (error) {

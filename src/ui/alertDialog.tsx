@@ -1,11 +1,12 @@
 import { StyleSheet, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
-import { Button, Text } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { alertContent, forcesVip, mainButtonLabel, TrafficAlerts, type AlertKind } from '@/core/alerts';
 import type { Member } from '@/core/models';
-import { colors, withOpacity } from '@/core/theme';
+import { withOpacity } from '@/core/theme';
 
+import { DialogBody, DialogButtons, DialogMessage, DialogTitle, dialogStyles } from './confirmDialog';
 import { openRecharge } from './nav';
 import { showDialog } from './overlays';
 import type { ScreenContext } from './screenContext';
@@ -21,23 +22,21 @@ export interface AlertDialogBodyProps {
 export function AlertDialogBody({ kind, member, onLater, onRecharge }: AlertDialogBodyProps) {
   const content = alertContent(kind, member);
   return (
-    <View style={styles.body}>
+    <DialogBody>
       <View style={[styles.iconCircle, { backgroundColor: withOpacity(content.color, 0.12) }]} testID="alert-icon">
         <MaterialIcons name={content.icon} size={30} color={content.color} />
       </View>
-      <Text style={styles.title} accessibilityRole="header">
-        {content.title}
-      </Text>
-      <Text style={styles.text}>{content.text}</Text>
-      <View style={styles.buttons}>
+      <DialogTitle>{content.title}</DialogTitle>
+      <DialogMessage>{content.text}</DialogMessage>
+      <DialogButtons>
         <Button mode="text" onPress={onLater}>
           稍后
         </Button>
         <Button mode="contained" onPress={onRecharge}>
           {mainButtonLabel(kind, member)}
         </Button>
-      </View>
-    </View>
+      </DialogButtons>
+    </DialogBody>
   );
 }
 
@@ -51,7 +50,7 @@ export async function presentAlertDialog(ctx: ScreenContext, kind: AlertKind, me
     (close) => (
       <AlertDialogBody kind={kind} member={member} onLater={() => close()} onRecharge={() => close('recharge')} />
     ),
-    { style: styles.surface, label: alertContent(kind, member).title },
+    { style: dialogStyles.surface, label: alertContent(kind, member).title },
   );
   if (choice === 'recharge' && ctx.mounted()) void openRecharge(ctx, member, forcesVip(kind));
 }
@@ -61,19 +60,13 @@ export function installAlertDialog(): void {
   TrafficAlerts.setPresenter({ present: presentAlertDialog });
 }
 
-const TEXT_SIZE = 14;
-
 const styles = StyleSheet.create({
-  surface: { borderRadius: 22 },
-  body: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 24, paddingBottom: 16 },
-  iconCircle: { width: 56, height: 56, borderRadius: 28, alignItems: 'center', justifyContent: 'center' },
-  title: { marginTop: 14, fontSize: 18, fontWeight: '800', color: colors.ink, textAlign: 'center' },
-  text: {
-    marginTop: 10,
-    fontSize: TEXT_SIZE,
-    lineHeight: TEXT_SIZE * 1.5,
-    color: colors.muted,
-    textAlign: 'center',
+  iconCircle: {
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 14,
   },
-  buttons: { marginTop: 20, flexDirection: 'row', justifyContent: 'center', gap: 12 },
 });
