@@ -73,7 +73,9 @@ describe('lighten', () => {
 
 test('the theme keeps the brand colours over the generated scheme', () => {
   const theme = buildTheme();
-  expect(theme.colors.primary).toBe(colors.primary);
+  // Paper writes text in its primary colour, so it takes the brand hue's text shade.
+  expect(theme.colors.primary).toBe(textColors.brand);
+  expect(contrastRatio(theme.colors.onPrimary, theme.colors.primary)).toBeGreaterThanOrEqual(4.5);
   expect(theme.colors.surface).toBe('#FFFFFF');
   expect(theme.colors.onSurface).toBe(colors.ink);
   // Generated from the seed: a tinted container, not Paper's default purple.

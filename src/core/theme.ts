@@ -175,7 +175,8 @@ export function buildTheme(): MD3Theme {
     colors: {
       ...MD3LightTheme.colors,
       ...generated,
-      primary: colors.primary,
+      // Paper draws text and white labels on filled buttons in `primary`: the text shade of the hue.
+      primary: textColors.brand,
       surface: colors.white,
       onSurface: colors.ink,
       background: colors.pageBackground,
