@@ -1,0 +1,60 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { buildWeb, launch, newPage, pageErrors, serveStatic, visit, type StaticServer } from './harness';
+import { API_BASE, Service, freePort, makeCertificate, removeCertificate, type Certificate } from './service';
+
+let browser: Browser;
+let site: StaticServer;
+let cert: Certificate;
+let service: Service;
+
+before(async () => {
+  site = await serveStatic(buildWeb({ EXPO_PUBLIC_API_BASE: API_BASE }));
+  cert = makeCertificate();
+  service = new Service(cert, { corsOrigins: [site.url], port: await freePort() });
+  await service.start();
+  browser = await launch({ hostRules: service.hostRules });
+});
+
+after(async () => {
+  await browser?.close();
+  await service?.stop();
+  service?.dispose();
+  if (cert) removeCertificate(cert);
+  await site?.close();
+});
+
+const confirmDialog = (page: Page) => page.getByRole('dialog', { name: '创建新的游客账号？' });
+
+/** Starts the app with a guest whose login the service no longer accepts (its home call answers 401). */
+async function expiredStart(page: Page): Promise<void> {
+  await page.route(`${API_BASE}/api/home`, (route) => {
+    const cors = { 'access-control-allow-origin': site.url, 'access-control-allow-headers': '*' };
+    if (route.request().method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
+    return route.fulfill({
+      status: 401,
+      headers: cors,
+      contentType: 'application/json',
+      body: '{"code":401,"message":"unauthorized"}',
+    });
+  });
+  await page.goto(site.url);
+  await page.getByText('登录状态已失效', { exact: true }).waitFor();
+}
+
+test('the new-account confirmation is a dialog named by its title', async () => {
+  const { page, context } = await newPage(browser);
+  await expiredStart(page);
+  const ask = () => page.getByRole('button', { name: '重新登录（新游客账号）' }).click();
+
+  await ask();
+  await confirmDialog(page).waitFor();
+  await confirmDialog(page).getByText('旧账号的会员和剩余流量不会转移到新账号。确定要继续吗？').waitFor();
+  await visit(page, 'confirm-new-account');
+
+  assert.deepEqual(pageErrors(page), []);
+  await context.close();
+});
