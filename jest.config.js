@@ -1,3 +1,8 @@
+// Tests run in a fixed zone east of UTC, where local time and UTC differ by eight hours, so a
+// zone-less time read as UTC (or a UTC date shown as local) fails. Set here, before the workers
+// start, so that `npx jest` alone runs in it too; scripts/test.sh sets the same.
+process.env.TZ = 'Asia/Shanghai';
+
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',

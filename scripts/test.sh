@@ -44,7 +44,7 @@ check "typecheck (service)" npm run --silent typecheck -w server
 check "lint" npx eslint .
 
 echo "== jest"
-npx jest --ci --json --outputFile="$RESULTS/jest.json" 2>&1 | tail -n 60
+TZ=Asia/Shanghai npx jest --ci --json --outputFile="$RESULTS/jest.json" 2>&1 | tail -n 60
 if [ -s "$RESULTS/jest.json" ]; then
   read -r jp jf < <(node -e '
     const r = require(process.argv[1]);

@@ -13,6 +13,7 @@ import {
   orderStatusLabel,
   reasonLabel,
 } from './format';
+import { parseDateTime } from './json';
 
 const MB = 2 ** 20;
 const GB = 2 ** 30;
@@ -77,6 +78,11 @@ test.each([
     })(),
     '987-01-09',
   ],
+  // Read from the service's texts: the date as written, whatever the device's zone.
+  [parseDateTime('2025-03-05 23:59:59'), '2025-03-05'],
+  [parseDateTime('2025-03-05T23:30:00Z'), '2025-03-05'],
+  [parseDateTime('2025-03-05T23:30:00-05:00'), '2025-03-05'],
+  [parseDateTime('2025-03-05T00:30:00+14:00'), '2025-03-05'],
 ])('fmtDate(%p) is %p', (date, text) => {
   expect(fmtDate(date)).toBe(text);
 });

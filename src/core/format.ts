@@ -3,6 +3,8 @@
  * user. Every function here is pure and never throws.
  */
 
+import { DateTime } from './json';
+
 const KB = 1024;
 const MB = 1024 * 1024;
 const GB = 1024 * MB;
@@ -33,13 +35,24 @@ export function fmtSpeed(kbps: number): string {
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
-/** "YYYY-MM-DD" from the date's own (local) calendar fields; empty for an absent or invalid date. */
+/**
+ * "YYYY-MM-DD" from the date's own calendar fields, with no conversion between zones: a date-time
+ * read from a text shows the date the text wrote ("2025-03-05T23:30:00Z" is 2025-03-05 on any
+ * device), any other date its local one. Empty for an absent or invalid date.
+ */
 export function fmtDate(date: Date | null | undefined): string {
   if (!date || Number.isNaN(date.getTime())) return '';
-  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
+  const { year, month, day } =
+    date instanceof DateTime
+      ? date.writtenDate
+      : { year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate() };
+  return `${year}-${pad2(month)}-${pad2(day)}`;
 }
 
-/** "MM-DD HH:MM" from a service time "YYYY-MM-DD HH:MM:SS" (or with "T"); shorter texts as they are. */
+/**
+ * "MM-DD HH:MM" from a service time "YYYY-MM-DD HH:MM:SS" (or with "T"), taken from the text as
+ * written, whatever zone follows; shorter texts as they are.
+ */
 export function fmtDateTime(text: string): string {
   if (text.length < 16) return text;
   return `${text.substring(5, 10)} ${text.substring(11, 16)}`;

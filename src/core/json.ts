@@ -118,12 +118,33 @@ function daysInMonth(year: number, month: number): number {
   return d.getUTCDate();
 }
 
+/** A calendar date: the year, the month from 1 to 12 and the day of the month. */
+export interface CalendarDate {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+}
+
+/**
+ * A date-time read from a text: the instant it names, and the calendar date the text wrote.
+ * "2025-03-05T23:30:00Z" is 5 March however far east the device is, and "2025-03-05T01:00:00+08:00"
+ * is 5 March however far west.
+ */
+export class DateTime extends Date {
+  readonly writtenDate: CalendarDate;
+
+  constructor(time: number, writtenDate: CalendarDate) {
+    super(time);
+    this.writtenDate = writtenDate;
+  }
+}
+
 /**
  * Parses an ISO-8601 date-time text; a first blank stands for the "T". Without a zone the value
  * is local time. Returns undefined for a text that is not a valid date-time (out-of-range
  * fields included).
  */
-export function parseDateTime(text: string): Date | undefined {
+export function parseDateTime(text: string): DateTime | undefined {
   const m = DATE_TIME.exec(text.replace(' ', 'T'));
   if (!m) return undefined;
   const year = Number(m[1]);
@@ -152,11 +173,11 @@ export function parseDateTime(text: string): Date | undefined {
       date.setTime(date.getTime() - sign * (offsetHours * 60 + offsetMinutes) * 60_000);
     }
   }
-  return Number.isNaN(date.getTime()) ? undefined : date;
+  return Number.isNaN(date.getTime()) ? undefined : new DateTime(date.getTime(), { year, month, day });
 }
 
 /** The date-time rule: none for a missing or null value, otherwise the text form parsed. */
-export function dateTime(value: unknown): Date | undefined {
+export function dateTime(value: unknown): DateTime | undefined {
   return isAbsent(value) ? undefined : parseDateTime(textOf(value));
 }
 
@@ -206,7 +227,7 @@ export function readFlag(json: JsonObject, key: string): boolean {
   return flag(member(json, key));
 }
 
-export function readDateTime(json: JsonObject, key: string): Date | undefined {
+export function readDateTime(json: JsonObject, key: string): DateTime | undefined {
   return dateTime(member(json, key));
 }
 
