@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
+import net from 'node:net';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
@@ -164,6 +165,39 @@ describe('start-up', () => {
     });
     assert.ok(JSON.parse(body).data.length > 100);
     assert.ok(fs.existsSync(path.join(dir, 'nuvexa.db')), 'the database lives in the data folder');
+  });
+
+  it('stops on a SIGTERM sent to the documented start command', async () => {
+    // A process manager signals only the pid it started: npm, which must pass it on to the service.
+    const proc = spawn('npm', ['run', 'service'], {
+      cwd: path.resolve(SERVER_DIR, '..'),
+      env: { ...process.env, NUVEXA_PORT: '0', NUVEXA_DATA_DIR: dataDir('sigterm') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    proc.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    const url = await new Promise<string>((resolve, reject) => {
+      proc.stdout.on('data', (c: Buffer) => {
+        out += c.toString();
+        const m = /listening on (\S+)/.exec(out);
+        if (m && m[1]) resolve(m[1]);
+      });
+      proc.on('exit', () => reject(new Error(`exited early:\n${out}`)));
+    });
+    assert.equal((await new Client(url).get('/healthz')).status, 200);
+    proc.kill('SIGTERM');
+    await waitExit(proc);
+    assert.equal(proc.exitCode, 0, out);
+    const port = Number(new URL(url).port);
+    const refused = await new Promise<boolean>((resolve) => {
+      const s = net.connect(port, '127.0.0.1');
+      s.on('connect', () => {
+        s.destroy();
+        resolve(false);
+      });
+      s.on('error', () => resolve(true));
+    });
+    assert.ok(refused, 'the service still listens after npm stopped');
   });
 
   it('refuses to start on a bad setting and names it', async () => {
