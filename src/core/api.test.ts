@@ -573,6 +573,24 @@ describe('guest identity', () => {
     expect(store.values.get('guest_uid')).toBe('uid-2');
   });
 
+  test('a call that lands between the two deletes of a new guest account joins its registration', async () => {
+    const deleteItem = store.deleteItem.bind(store);
+    let between: Promise<unknown> | undefined;
+    jest.spyOn(store, 'deleteItem').mockImplementation(async (key) => {
+      if (key === 'guest_uid' && !between) {
+        // The token is gone, the uid not yet: a screen's call comes now and gets under way.
+        between = Api._get('/api/home');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      return deleteItem(key);
+    });
+    await Api.startNewGuestAccount();
+    await between;
+    expect(registrations).toBe(1);
+    expect(a.seen.at(-1)?.headers.authorization).toBe('Bearer tok-1');
+    expect([store.values.get('guest_token'), store.values.get('guest_uid')]).toEqual(['tok-1', 'uid-1']);
+  });
+
   test('a new guest account that fails to register leaves no account behind', async () => {
     a.handler = (_, res) => reply(res, 503);
     await expect(Api.startNewGuestAccount()).rejects.toEqual(new ApiException(503, '游客账号创建失败 (503)'));

@@ -310,8 +310,9 @@ export class Api {
     return { Authorization: `Bearer ${await Api.authToken()}` };
   }
 
-  private static _shareRegistration(): Promise<string> {
-    const registration: Promise<string> = Api._registerGuest().finally(() => {
+  /** Runs `register` as the registration in flight, which calls without a token join. */
+  private static _shareRegistration(register: () => Promise<string> = Api._registerGuest): Promise<string> {
+    const registration: Promise<string> = register().finally(() => {
       if (Api._registration === registration) Api._registration = undefined;
     });
     Api._registration = registration;
@@ -361,9 +362,13 @@ export class Api {
   static async startNewGuestAccount(): Promise<void> {
     // A registration still in flight would store its account after ours: let it finish first.
     await Api._registration?.catch(() => undefined);
-    await platform.secureStore.deleteItem(GUEST_TOKEN_KEY);
-    await platform.secureStore.deleteItem(GUEST_UID_KEY);
-    await Api._shareRegistration();
+    // The new registration is in flight from before the first delete, so a call that finds the
+    // token gone while the uid is still being deleted joins it instead of starting another.
+    await Api._shareRegistration(async () => {
+      await platform.secureStore.deleteItem(GUEST_TOKEN_KEY);
+      await platform.secureStore.deleteItem(GUEST_UID_KEY);
+      return Api._registerGuest();
+    });
   }
 
   /** The current account's user id, shown as the account ID. */
