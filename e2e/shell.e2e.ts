@@ -59,7 +59,7 @@ test('the shell starts with its four tabs, keeps tab state, and the back button 
   // A pushed page is closed by the browser's back button.
   await page.getByRole('button', { name: '设置' }).click();
   await page.waitForURL(/\/settings/);
-  await page.getByText('设置', { exact: true }).first().waitFor();
+  await page.getByText('设置', { exact: true }).filter({ visible: true }).first().waitFor();
   await visit(page, 'shell-pushed-page');
   await page.goBack();
   await page.waitForURL((u) => new URL(u).pathname === '/');

@@ -4,13 +4,15 @@ import { registerTabs } from '@/ui/shell';
 import { AllCategoriesPage, CategoryPage, DiscoverPage } from './categoryPages';
 import { HomePage } from './homePage';
 import { placeholderPage } from './placeholder';
+import { AccountPage, SettingsPage } from './settingsPages';
 import { FavoritesPage, MyPage } from './tabPages';
 
 /** Hands the screens to the shell and the navigator; runs once before the first frame. */
 export function registerScreens(): void {
   registerTabs({ home: HomePage, discover: DiscoverPage, favorites: FavoritesPage, my: MyPage });
   registerPages({
-    settings: placeholderPage('设置'),
+    settings: SettingsPage,
+    account: AccountPage,
     vipPlans: placeholderPage('开通 VIP'),
     packs: placeholderPage('充值流量'),
     search: placeholderPage('搜索'),
@@ -19,5 +21,9 @@ export function registerScreens(): void {
     allCategories: AllCategoriesPage,
     manageShortcuts: placeholderPage('管理常用网站'),
     browser: placeholderPage('浏览'),
+    history: placeholderPage('浏览记录'),
+    orders: placeholderPage('订单记录'),
+    usage: placeholderPage('流量记录'),
+    lineRecovery: placeholderPage('线路恢复与版本更新'),
   });
 }

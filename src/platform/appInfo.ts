@@ -2,7 +2,11 @@ import * as Application from 'expo-application';
 
 import type { AppInfo } from './appInfo.types';
 
-export const appInfo: AppInfo = {
-  versionName: Application.nativeApplicationVersion ?? '0.0.0',
-  buildNumber: Application.nativeBuildVersion ?? '0',
-};
+export const appInfo = {
+  async read() {
+    const versionName = Application.nativeApplicationVersion;
+    const buildNumber = Application.nativeBuildVersion;
+    if (versionName === null || buildNumber === null) throw new Error('Package information unavailable');
+    return { versionName, buildNumber };
+  },
+} satisfies AppInfo;

@@ -81,7 +81,30 @@ export class FakeFileOpener implements FileOpener {
   }
 }
 
-export const fakeAppInfo = (versionName = '1.0.0', buildNumber = '1'): AppInfo => ({ versionName, buildNumber });
+/** Package information that the test sets; `fail` makes the read throw, `hold` keeps it waiting until `release()`. */
+export class FakeAppInfo implements AppInfo {
+  fail = false;
+  private gate: Promise<void> = Promise.resolve();
+  private open: () => void = () => undefined;
+  constructor(
+    public versionName = '1.0.0',
+    public buildNumber = '1',
+  ) {}
+  hold(): void {
+    this.gate = new Promise((resolve) => (this.open = resolve));
+  }
+  release(): void {
+    this.open();
+  }
+  async read() {
+    await this.gate;
+    if (this.fail) throw new Error('Package information unavailable');
+    return { versionName: this.versionName, buildNumber: this.buildNumber };
+  }
+}
+
+export const fakeAppInfo = (versionName = '1.0.0', buildNumber = '1'): FakeAppInfo =>
+  new FakeAppInfo(versionName, buildNumber);
 
 /** Temporary files on a real folder of the test machine. */
 export function fakeTempFiles(dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvexa-'))): TempFiles {

@@ -17,6 +17,7 @@ import type { SecureStore } from './secureStore.types';
 export type { AppInfo, Clipboard, FileOpener, Http, Preferences, ProxyChannel, SecureStore, TempFiles };
 export type { HttpMethod, HttpRequest, HttpResponse } from './http';
 export type { FileSink } from './files.types';
+export type { PackageInfo } from './appInfo.types';
 export type { ProxyMethod } from './proxyChannel.types';
 
 /** Every platform facility the app reaches, each behind its own interface. */

@@ -1,14 +1,17 @@
-import type { ReactElement } from 'react';
+import { useEffect, type ComponentType, type ReactElement } from 'react';
+import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 
 import { buildTheme } from '@/core/theme';
 
 import { installAlertDialog } from './alertDialog';
+import { PAGE_PATHS, pageProps, type PageName, type PageProps } from './nav';
 import { OverlayHost } from './overlays';
+import { useScreenContext } from './screenContext';
 
 // Screens under test raise the same alert dialog as the app.
 installAlertDialog();
@@ -35,4 +38,49 @@ export function renderWithProviders(ui: ReactElement, options: { withOverlayHost
       </PaperProvider>
     </SafeAreaProvider>,
   );
+}
+
+/** A page opened by the screen under test, as `renderWithOpenRecorder` saw it. */
+export interface OpenedPage {
+  readonly name: PageName;
+  readonly props: Record<string, unknown>;
+}
+
+/**
+ * Renders `Screen` as the first route of a stack in which every registered route name is a
+ * stand-in that records how it was opened and shows "页面:{name}". With `asPage`, the screen
+ * gets the props a pushed page gets (its context and `close`).
+ */
+export function renderWithOpenRecorder(Screen: ComponentType<PageProps>, options: { asPage?: boolean } = {}) {
+  const opened: OpenedPage[] = [];
+  function Recorder({ route }: NativeStackScreenProps<Record<string, { k?: string } | undefined>>) {
+    useEffect(() => {
+      opened.push({ name: route.name as PageName, props: pageProps(route.params?.k) as Record<string, unknown> });
+    }, [route]);
+    return <Text>{`页面:${route.name}`}</Text>;
+  }
+  function First() {
+    const ctx = useScreenContext();
+    return <Screen props={{}} ctx={ctx} close={() => ctx.navigation.goBack()} />;
+  }
+  const first = options.asPage ? First : (Screen as ComponentType);
+  const Pages = () => (
+    <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+      <Stack.Screen name="first" component={first} />
+      {(Object.keys(PAGE_PATHS) as PageName[]).map((name) => (
+        <Stack.Screen key={name} name={name} component={Recorder} />
+      ))}
+    </Stack.Navigator>
+  );
+  const view = render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PaperProvider theme={theme}>
+        <NavigationContainer>
+          <Pages />
+        </NavigationContainer>
+        <OverlayHost />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  return { ...view, opened };
 }

@@ -1,0 +1,104 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { buildWeb, launch, newPage, pageErrors, serveStatic, visit, type StaticServer } from './harness';
+import { API_BASE, craft, makeCertificate, removeCertificate, Service, type Certificate } from './service';
+
+let browser: Browser;
+let site: StaticServer;
+let cert: Certificate;
+let service: Service;
+
+before(async () => {
+  site = await serveStatic(buildWeb({ EXPO_PUBLIC_API_BASE: API_BASE }));
+  cert = makeCertificate();
+  service = new Service(cert, { corsOrigins: [site.url] });
+  await service.start();
+  browser = await launch({ hostRules: service.hostRules });
+});
+
+after(async () => {
+  await browser?.close();
+  await service?.stop();
+  service?.dispose();
+  if (cert) removeCertificate(cert);
+  await site?.close();
+});
+
+const ENTRIES = ['会员中心', '流量充值', '账户管理', '浏览记录', '订单记录', '流量记录', '设置'];
+
+/** The visible one of the texts: tabs that were visited stay in the page, hidden. */
+const shown = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
+
+test('我的: banner, card and entries; 账户管理 shows the registered guest ID and copies it', async () => {
+  const { page, context } = await newPage(browser);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: site.url });
+  const registration = page.waitForResponse(
+    (r) => r.url() === `${API_BASE}/api/account/guest` && r.request().method() === 'POST',
+  );
+  await page.goto(site.url);
+  const guest = ((await (await registration).json()) as { data: { uid: string } }).data;
+  await page.getByTestId('member-card').waitFor();
+
+  // A critical balance, so the banner shows too; the home tab announces it once.
+  await craft.critical(service, guest.uid);
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.waitForURL(/\/me$/);
+  const home = page.waitForResponse((r) => r.url() === `${API_BASE}/api/home` && r.request().method() === 'GET');
+  await pullDown(page);
+  await home;
+  const later = page.getByRole('button', { name: '稍后', exact: true });
+  await later.click();
+  await later.waitFor({ state: 'detached' });
+  const banner = page.getByTestId('traffic-banner').filter({ visible: true });
+  await banner.getByText(/^流量严重不足，仅剩 .+，建议尽快充值。$/).waitFor();
+  await page.getByTestId('member-card').filter({ visible: true }).getByText('游客', { exact: true }).waitFor();
+  for (const title of ENTRIES) await shown(page, title).waitFor();
+  assert.equal(await shown(page, '会员信息暂不可用，下拉刷新重试').count(), 0);
+  await visit(page, 'my-tab');
+
+  await page.getByRole('button', { name: /^账户管理/ }).click();
+  await page.waitForURL(/\/settings\/account/);
+  await shown(page, guest.uid).waitFor();
+  await shown(page, '游客').waitFor();
+  await visit(page, 'account');
+  await page.getByRole('button', { name: '复制账号 ID' }).click();
+  await shown(page, '已复制').waitFor();
+  assert.equal(await page.evaluate(() => navigator.clipboard.readText()), guest.uid);
+  await visit(page, 'account-copied');
+
+  await page.goBack();
+  await page.getByRole('button', { name: /^设置/ }).filter({ visible: true }).click();
+  await page.waitForURL(/\/settings$/);
+  await shown(page, '版本 1.0.0（1）').waitFor();
+  await visit(page, 'settings');
+  await page.getByRole('button', { name: /^重置提醒/ }).click();
+  await shown(page, '已重置').waitFor();
+  await page.getByRole('button', { name: /^清除搜索记录/ }).click();
+  await shown(page, '已清除').waitFor();
+  await visit(page, 'settings-cleared');
+
+  // The home page's settings button leads to the same page.
+  await page.goBack();
+  await page.getByRole('tab', { name: '首页' }).click();
+  await page.getByRole('button', { name: '设置', exact: true }).filter({ visible: true }).click();
+  await page.waitForURL(/\/settings$/);
+  await shown(page, '关于Nuvexa').waitFor();
+
+  assert.deepEqual(pageErrors(page), []);
+  await context.close();
+});
+
+/** Drags the visible list down from its top and lets go. */
+async function pullDown(page: Page): Promise<void> {
+  const anchor = await shown(page, '我的').first().boundingBox();
+  assert.ok(anchor);
+  const x = anchor.x + anchor.width / 2;
+  const y = anchor.y + anchor.height + 40;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + 260, { steps: 12 });
+  await page.mouse.up();
+}
