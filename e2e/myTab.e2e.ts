@@ -52,14 +52,17 @@ test('我的: banner, card and entries; 账户管理 shows the registered guest 
   const later = page.getByRole('button', { name: '稍后', exact: true });
   await later.click();
   await later.waitFor({ state: 'detached' });
-  const banner = page.getByTestId('traffic-banner').filter({ visible: true });
-  await banner.getByText(/^流量严重不足，仅剩 .+，建议尽快充值。$/).waitFor();
-  await page.getByTestId('member-card').filter({ visible: true }).getByText('游客', { exact: true }).waitFor();
-  for (const title of ENTRIES) await shown(page, title).waitFor();
-  assert.equal(await shown(page, '会员信息暂不可用，下拉刷新重试').count(), 0);
+  const my = page.getByTestId('my-scroll');
+  await my
+    .getByTestId('traffic-banner')
+    .getByText(/^流量严重不足，仅剩 .+，建议尽快充值。$/)
+    .waitFor();
+  await my.getByTestId('member-card').getByText('游客', { exact: true }).waitFor();
+  for (const title of ENTRIES) await my.getByText(title, { exact: true }).waitFor();
+  assert.equal(await my.getByText('会员信息暂不可用，下拉刷新重试').count(), 0);
   await visit(page, 'my-tab');
 
-  await page.getByRole('button', { name: /^账户管理/ }).click();
+  await my.getByRole('button', { name: /^账户管理/ }).click();
   await page.waitForURL(/\/settings\/account/);
   await shown(page, guest.uid).waitFor();
   await shown(page, '游客').waitFor();
@@ -70,8 +73,8 @@ test('我的: banner, card and entries; 账户管理 shows the registered guest 
   await visit(page, 'account-copied');
 
   await page.goBack();
-  await page.getByRole('button', { name: /^设置/ }).filter({ visible: true }).click();
-  await page.waitForURL(/\/settings$/);
+  await my.getByRole('button', { name: /^设置/ }).click();
+  await page.waitForURL(/\/settings(\?|$)/);
   await shown(page, '版本 1.0.0（1）').waitFor();
   await visit(page, 'settings');
   await page.getByRole('button', { name: /^重置提醒/ }).click();
@@ -83,8 +86,8 @@ test('我的: banner, card and entries; 账户管理 shows the registered guest 
   // The home page's settings button leads to the same page.
   await page.goBack();
   await page.getByRole('tab', { name: '首页' }).click();
-  await page.getByRole('button', { name: '设置', exact: true }).filter({ visible: true }).click();
-  await page.waitForURL(/\/settings$/);
+  await page.getByTestId('home-scroll').getByRole('button', { name: '设置', exact: true }).click();
+  await page.waitForURL(/\/settings(\?|$)/);
   await shown(page, '关于Nuvexa').waitFor();
 
   assert.deepEqual(pageErrors(page), []);

@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { markerKey, TrafficAlerts, type AlertKind, type AlertPresenter } from '@/core/alerts';
 import { GUEST_UID_KEY } from '@/core/api';

@@ -154,7 +154,15 @@ export function AccountPage({ ctx }: PageProps) {
             <Text testID="account-id" selectable style={styles.id}>
               {uid ?? '读取中…'}
             </Text>
-            {uid ? <IconAction icon="content-copy" label="复制账号 ID" size={20} onPress={() => copy(uid)} /> : null}
+            {uid ? (
+              <IconAction
+                icon="content-copy"
+                label="复制账号 ID"
+                size={20}
+                color={colors.primary}
+                onPress={() => copy(uid)}
+              />
+            ) : null}
           </View>
         </AppCard>
         <AppCard style={styles.gap14}>

@@ -78,15 +78,12 @@ test('only the first two entries have a subtitle line', async () => {
   expect(screen.getByText('购买额外流量包')).toBeTruthy();
 });
 
-test.each(MY_ENTRIES.map((e) => [e.title, e.page] as const))(
-  'without home data, %s opens %s',
-  async (title, page) => {
-    const { opened } = await showMyTab();
-    fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${title}`) }));
-    await screen.findByText(`页面:${page}`);
-    expect(opened.map((o) => o.name)).toEqual([page]);
-  },
-);
+test.each(MY_ENTRIES.map((e) => [e.title, e.page] as const))('without home data, %s opens %s', async (title, page) => {
+  const { opened } = await showMyTab();
+  fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${title}`) }));
+  await screen.findByText(`页面:${page}`);
+  expect(opened.map((o) => o.name)).toEqual([page]);
+});
 
 test.each([
   ['会员中心', 'memberCenter'],

@@ -31,7 +31,13 @@ interface MyEntry {
 
 /** The account screens, in the order the tab lists them. */
 export const MY_ENTRIES: readonly MyEntry[] = [
-  { title: '会员中心', subtitle: '开通 / 续费 / 套餐详情', icon: 'workspace-premium', color: '#F5A524', page: 'memberCenter' },
+  {
+    title: '会员中心',
+    subtitle: '开通 / 续费 / 套餐详情',
+    icon: 'workspace-premium',
+    color: '#F5A524',
+    page: 'memberCenter',
+  },
   { title: '流量充值', subtitle: '购买额外流量包', icon: 'bolt', color: '#4F7CFF', page: 'packs' },
   { title: '账户管理', icon: 'manage-accounts', color: '#8B6CFF', page: 'account' },
   { title: '浏览记录', icon: 'history', color: '#22B8E6', page: 'history' },
@@ -57,7 +63,12 @@ export function MyPage() {
   return (
     <View style={styles.screen}>
       <AppBar title="我的" />
-      <RefreshScroll testID="my-scroll" refreshing={refreshing} onRefresh={onRefresh} contentContainerStyle={styles.list}>
+      <RefreshScroll
+        testID="my-scroll"
+        refreshing={refreshing}
+        onRefresh={onRefresh}
+        contentContainerStyle={styles.list}
+      >
         {m ? (
           <View style={styles.member}>
             <TrafficBanner member={m} onAction={() => void openRecharge(ctx, m)} />

@@ -1,12 +1,12 @@
-import Constants from 'expo-constants';
+import appConfig from '../../app.json';
 
 import type { AppInfo } from './appInfo.types';
 
-// The web build has no installed package: the app config it was built from stands in for it.
+// The web build has no installed package: the app config it was built from stands in for it
+// (the embedded config of a web build leaves out the Android section, so it is read here).
 export const appInfo = {
   async read() {
-    const config = Constants.expoConfig;
-    if (!config?.version) throw new Error('Package information unavailable');
-    return { versionName: config.version, buildNumber: String(config.android?.versionCode ?? 0) };
+    const { version, android } = appConfig.expo;
+    return { versionName: version, buildNumber: String(android.versionCode) };
   },
 } satisfies AppInfo;
