@@ -6,7 +6,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { TrafficAlerts } from '@/core/alerts';
 import { Api } from '@/core/api';
 import { AppState } from '@/core/appState';
-import { colors } from '@/core/theme';
+import { colors, textColors } from '@/core/theme';
 import { platform } from '@/platform';
 import { AppBar, IconAction, type MaterialIconName } from '@/ui/appBar';
 import { pushPage, type PageProps } from '@/ui/nav';
@@ -186,11 +186,11 @@ const styles = StyleSheet.create({
   tile: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   texts: { flex: 1, minWidth: 0 },
   title: { fontSize: 15, fontWeight: '700', color: colors.ink },
-  subtitle: { marginTop: 3, fontSize: 12, lineHeight: 17, color: colors.muted },
-  label: { fontSize: 13, color: colors.muted },
+  subtitle: { marginTop: 3, fontSize: 12, lineHeight: 17, color: textColors.muted },
+  label: { fontSize: 13, color: textColors.muted },
   accountType: { marginTop: 6, fontSize: 22, fontWeight: '800', color: colors.ink },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.hairline, marginVertical: 14 },
   idRow: { flexDirection: 'row', alignItems: 'center', marginTop: 6, gap: 4 },
   id: { flex: 1, fontFamily: 'monospace', fontSize: 14, color: colors.ink },
-  explanation: { fontSize: 13, lineHeight: 21, color: colors.muted },
+  explanation: { fontSize: 13, lineHeight: 21, color: textColors.muted },
 });

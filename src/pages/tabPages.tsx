@@ -4,7 +4,7 @@ import { Text } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
 
 import { AppState } from '@/core/appState';
-import { colors, withOpacity } from '@/core/theme';
+import { colors, textColors, withOpacity } from '@/core/theme';
 import { AppBar, type MaterialIconName } from '@/ui/appBar';
 import { MemberCard, TrafficBanner } from '@/ui/memberCard';
 import { openRecharge, pushPage, type PageName } from '@/ui/nav';
@@ -118,11 +118,11 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.pageBackground },
   list: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 24 },
   member: { marginBottom: 16 },
-  notice: { fontSize: 13, color: colors.muted, marginTop: 4, marginBottom: 14 },
+  notice: { fontSize: 13, color: textColors.muted, marginTop: 4, marginBottom: 14 },
   entryGap: { marginTop: 10 },
   entry: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 36 },
   entryIcon: { width: 38, height: 38, borderRadius: 11, alignItems: 'center', justifyContent: 'center' },
   entryTexts: { flex: 1, minWidth: 0 },
   entryTitle: { fontSize: 15, fontWeight: '700', color: colors.ink },
-  entrySubtitle: { marginTop: 2, fontSize: 12, color: colors.muted },
+  entrySubtitle: { marginTop: 2, fontSize: 12, color: textColors.muted },
 });
