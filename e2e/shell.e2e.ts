@@ -97,3 +97,32 @@ test('on a wide screen the content sits in a centred 640 column', async () => {
   await visit(page, 'shell-wide');
   await context.close();
 });
+
+test('Tab reaches only what the selected tab shows, never the tabs kept behind it', async () => {
+  const { page, context } = await newPage(browser, { width: 1280, height: 800 });
+  await page.goto(site.url);
+  for (const name of ['发现', '收藏', '我的', '首页', '我的']) {
+    await page.getByRole('tab', { name }).click();
+  }
+  await page.waitForTimeout(300);
+  const unseen: string[] = [];
+  const reached = new Set<string>();
+  for (let i = 0; i < 40; i++) {
+    await page.keyboard.press('Tab');
+    const focus = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body) return null;
+      const r = el.getBoundingClientRect();
+      const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      const label = el.getAttribute('aria-label') || el.textContent?.trim().slice(0, 20) || el.tagName;
+      return { label, shown: !!top && (el.contains(top) || top.contains(el)) };
+    });
+    if (!focus) continue;
+    reached.add(focus.label);
+    if (!focus.shown) unseen.push(focus.label);
+  }
+  assert.deepEqual(unseen, [], `focus reached hidden controls: ${unseen.join(', ')}`);
+  assert.ok(reached.has('我的'), `the tab bar was not reached: ${[...reached].join(', ')}`);
+  await visit(page, 'shell-wide-my');
+  await context.close();
+});

@@ -5,7 +5,7 @@ import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
-import { DefaultTheme, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import { DefaultTheme, NavigationContainer, useIsFocused, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import { AppState } from '@/core/appState';
@@ -127,6 +127,25 @@ function TabBar({ state, navigation }: BottomTabBarProps) {
   );
 }
 
+/**
+ * A tab's scene. The navigator keeps a visited tab alive behind the selected one; while it is
+ * not selected it is out of the focus order and the accessibility tree (`inert` on web).
+ */
+export function TabScene({ children }: { children: ReactNode }) {
+  const focused = useIsFocused();
+  return (
+    <View
+      style={styles.scene}
+      // @ts-expect-error: react-native-web passes `inert` to the element; native ignores it
+      inert={!focused}
+      importantForAccessibility={focused ? 'auto' : 'no-hide-descendants'}
+      accessibilityElementsHidden={!focused}
+    >
+      {children}
+    </View>
+  );
+}
+
 /** The four-tab root screen: starts the state, keeps visited tabs alive, refreshes on resume. */
 export function RootShell() {
   const tracker = useRef<ResumeTracker | null>(null);
@@ -146,6 +165,7 @@ export function RootShell() {
   return (
     <Tab.Navigator
       tabBar={(props) => <TabBar {...props} />}
+      screenLayout={({ children }) => <TabScene>{children}</TabScene>}
       screenOptions={{ headerShown: false, lazy: true, sceneStyle: { backgroundColor: colors.pageBackground } }}
     >
       {TABS.map((tab) => (
@@ -239,6 +259,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.pageBackground,
     ...(Platform.OS === 'web' && fontFamily ? { fontFamily } : null),
   },
+  scene: { flex: 1 },
   tabBar: {
     flexDirection: 'row',
     backgroundColor: chrome.navigationBar.background,
