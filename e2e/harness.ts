@@ -41,7 +41,14 @@ function sourceDigest(): string {
     }
   };
   walk(path.join(ROOT, 'src'));
-  for (const file of ['app.json', 'metro.config.js', 'package-lock.json', 'tsconfig.json'])
+  for (const file of [
+    'app.json',
+    'babel.config.js',
+    'metro.config.js',
+    'package-lock.json',
+    'scripts/paperMappings.js',
+    'tsconfig.json',
+  ])
     hash.update(fs.readFileSync(path.join(ROOT, file)));
   return hash.digest('hex');
 }

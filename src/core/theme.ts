@@ -1,6 +1,7 @@
-import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
 import { Platform } from 'react-native';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+import { MATERIAL_SCHEME } from './materialScheme';
 
 /** The palette, as CSS colour texts. */
 export const colors = {
@@ -162,8 +163,8 @@ export function cardDecoration() {
 
 /** The one theme of the app (light only). */
 export function buildTheme(): MD3Theme {
-  const scheme = themeFromSourceColor(argbFromHex(colors.primary)).schemes.light.toJSON();
-  const generated = Object.fromEntries(Object.entries(scheme).map(([k, v]) => [k, hexFromArgb(v)]));
+  // Material's scheme for the primary, generated ahead of time by scripts/materialScheme.ts.
+  const generated = MATERIAL_SCHEME;
   const font = fontFamily ? { fontFamily } : {};
   const fonts = Object.fromEntries(
     Object.entries(MD3LightTheme.fonts).map(([k, v]) => [k, { ...v, ...font }]),
