@@ -16,6 +16,12 @@ function publicEnvDigest(env) {
   return crypto.createHash('sha256').update(JSON.stringify(entries)).digest('hex').slice(0, 16);
 }
 
+// Production bundles are tree-shaken: unused exports of the app and its packages (the other icon
+// sets, most of gesture-handler on web) are dropped. Expo reads these when it bundles, after this
+// file is loaded; set either to 0 to compare.
+process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
+process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
+
 const config = getDefaultConfig(__dirname);
 config.cacheVersion = `${config.cacheVersion ?? ''}:public-env-${publicEnvDigest(process.env)}`;
 

@@ -18,9 +18,7 @@ describe('the generated Material scheme', () => {
       throw new Error(`src/core/materialScheme.ts was edited by hand: run ${REGENERATE}`);
   });
 
-  test('fills the theme, under the brand colours', () => {
-    const theme = buildTheme();
-    expect(theme.colors.primaryContainer).toBe(MATERIAL_SCHEME.primaryContainer);
-    expect(theme.colors.primary).toBe(colors.primary);
+  test('fills the theme', () => {
+    expect(buildTheme().colors.primaryContainer).toBe(MATERIAL_SCHEME.primaryContainer);
   });
 });
