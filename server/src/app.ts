@@ -55,7 +55,7 @@ function trustFunction(trust: Settings['trustProxy']): false | string[] | ((addr
 /** Builds the service (routes, store, seed) without listening. */
 export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<Service> {
   const store = opts.store ?? openStore(settings);
-  await store.seedIfEmpty(defaultSeed());
+  await store.seedIfEmpty(defaultSeed(settings.seedSites));
   const [categories, sites] = await Promise.all([store.categories(), store.sites()]);
 
   const offset = settings.utcOffsetMinutes;
@@ -68,6 +68,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     fmt: (ms) => formatTime(ms, offset),
     fmtOpt: (ms) => (ms === null ? null : formatTime(ms, offset)),
     timers: new Set(),
+    stats: { searches: 0 },
   };
 
   // Slow clients are cut off: a stalled upload or an idle socket must not hold a connection for ever.

@@ -14,6 +14,8 @@ export interface AppContext {
   fmtOpt: (ms: number | null) => string | null;
   /** Timers started by the service (demo auto-payment), cleared on close. */
   timers: Set<NodeJS.Timeout>;
+  /** Requests served since start, for operators (GET /admin/stats). */
+  stats: { searches: number };
 }
 
 declare module 'fastify' {

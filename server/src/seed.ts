@@ -239,12 +239,24 @@ const CATALOGUE: { name: string; icon: string; color: string; sites: SiteSeed[] 
   },
 ];
 
-export function defaultSeed(): Seed {
+/**
+ * The seed of a new installation. With `siteCount` the catalogue holds exactly that many sites:
+ * the built-in list cut short, or followed by numbered sites spread over the categories in turn
+ * (for measuring long lists).
+ */
+export function defaultSeed(siteCount: number | null = null): Seed {
   const sites: Seed['sites'] = CATALOGUE.flatMap((c) =>
     c.sites.map(([name, url, color]) => ({ name, url, category: c.name, color: color ?? '' })),
   );
   // One entry outside every category: the app files it under "其他".
   sites.push({ name: 'Google', url: 'https://www.google.com', category: null, color: '#4285F4' });
+  if (siteCount !== null) {
+    sites.length = Math.min(sites.length, siteCount);
+    for (let n = sites.length + 1; sites.length < siteCount; n++) {
+      const c = CATALOGUE[n % CATALOGUE.length]!;
+      sites.push({ name: `站点 ${n}`, url: `https://site-${n}.example.org`, category: c.name, color: '' });
+    }
+  }
 
   return {
     categories: CATALOGUE.map(({ name, icon, color }) => ({ name, icon, color })),

@@ -53,6 +53,8 @@ export interface Settings {
   orderTtlMinutes: number;
   maxUnpaidOrders: number;
   utcOffsetMinutes: number;
+  /** Catalogue size of a new database; null: the built-in list. */
+  seedSites: number | null;
   thresholds: Thresholds;
 }
 
@@ -211,6 +213,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     orderTtlMinutes: int(env, 'NUVEXA_ORDER_TTL_MINUTES', 30, 1),
     maxUnpaidOrders: int(env, 'NUVEXA_MAX_UNPAID_ORDERS', 5, 1),
     utcOffsetMinutes: parseUtcOffset(text(env, 'NUVEXA_UTC_OFFSET', '+08:00')),
+    seedSites: env.NUVEXA_SEED_SITES?.trim() ? int(env, 'NUVEXA_SEED_SITES', 0, 1, 100_000) : null,
     thresholds: {
       low_percent: int(env, 'NUVEXA_LOW_PERCENT', 20, 0, 100),
       critical_percent: int(env, 'NUVEXA_CRITICAL_PERCENT', 5, 0, 100),

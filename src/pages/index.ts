@@ -4,6 +4,7 @@ import { registerTabs } from '@/ui/shell';
 import { AllCategoriesPage, CategoryPage, DiscoverPage } from './categoryPages';
 import { HomePage } from './homePage';
 import { placeholderPage } from './placeholder';
+import { SearchPage } from './searchPage';
 import { AccountPage, SettingsPage } from './settingsPages';
 import { FavoritesPage, MyPage } from './tabPages';
 
@@ -15,7 +16,7 @@ export function registerScreens(): void {
     account: AccountPage,
     vipPlans: placeholderPage('开通 VIP'),
     packs: placeholderPage('充值流量'),
-    search: placeholderPage('搜索'),
+    search: SearchPage,
     memberCenter: placeholderPage('会员中心'),
     category: CategoryPage,
     allCategories: AllCategoriesPage,

@@ -64,6 +64,8 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext, adminToken: s
     };
   };
 
+  app.get('/admin/stats', async () => ({ data: { search_requests: ctx.stats.searches } }));
+
   app.post<{ Params: { orderNo: string } }>(
     '/admin/orders/:orderNo/pay',
     { schema: { params: { type: 'object', properties: { orderNo: { type: 'string', maxLength: 64 } } } } },

@@ -36,6 +36,7 @@ export function catalogRoutes(app: FastifyInstance, ctx: AppContext): void {
     { schema: { querystring: { type: 'object', properties: { q: { type: 'string', maxLength: 200 } } } } },
     async (req) => {
       accountOf(req);
+      ctx.stats.searches++;
       const q = (req.query.q ?? '').trim().toLowerCase();
       if (q.length === 0) return { data: [] };
       const hits = ctx.catalog.sites.filter(

@@ -1,0 +1,153 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { buildWeb, launch, newPage, pageErrors, serveStatic, visit, type StaticServer } from './harness';
+import { API_BASE, makeCertificate, removeCertificate, Service, type Certificate } from './service';
+
+let browser: Browser;
+let site: StaticServer;
+let cert: Certificate;
+let service: Service;
+
+before(async () => {
+  site = await serveStatic(buildWeb({ EXPO_PUBLIC_API_BASE: API_BASE }));
+  cert = makeCertificate();
+  service = new Service(cert, { corsOrigins: [site.url] });
+  await service.start();
+  browser = await launch({ hostRules: service.hostRules });
+});
+
+after(async () => {
+  await browser?.close();
+  await service?.stop();
+  service?.dispose();
+  if (cert) removeCertificate(cert);
+  await site?.close();
+});
+
+interface Guest {
+  token: string;
+  uid: string;
+}
+
+interface HomeJson {
+  categories: { name: string }[];
+  shortcuts: { name: string; url: string }[];
+}
+
+/** Opens the app in a fresh profile; resolves once the home page shows, with the guest it registered. */
+async function firstStart(): Promise<{ page: Page; context: BrowserContext; guest: Guest }> {
+  const { page, context } = await newPage(browser);
+  const registration = page.waitForResponse(
+    (r) => r.url() === `${API_BASE}/api/account/guest` && r.request().method() === 'POST',
+  );
+  await page.goto(site.url);
+  const guest = ((await (await registration).json()) as { data: Guest }).data;
+  await page.getByTestId('member-card').waitFor();
+  return { page, context, guest };
+}
+
+const homeOf = async (guest: Guest) =>
+  (await service.request('GET', '/api/home', { token: guest.token })).body.data as HomeJson;
+
+const row = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^${name}`) });
+
+test('on 发现 a chip filters the list, and the choice survives a tab switch', async () => {
+  const { page, context, guest } = await firstStart();
+  const home = await homeOf(guest);
+  const sites = (await service.request('GET', '/api/sites')).body.data as { name: string; category: string | null }[];
+
+  await page.getByRole('tab', { name: '发现' }).click();
+  const list = page.getByTestId('discover-list');
+  await list.getByText(`${sites[0].category} · `, { exact: false }).first().waitFor();
+  await visit(page, 'discover');
+
+  const chosen = home.categories[2].name;
+  await page.getByRole('radio', { name: chosen, exact: true }).click();
+  const inCategory = sites.filter((s) => s.category === chosen);
+  await row(page, inCategory[0].name).first().waitFor();
+  // Only the chosen category's sites are listed, every one of them (the list is short).
+  const lines = await list.getByText(/ · /).allInnerTexts();
+  assert.deepEqual(
+    lines.map((l) => l.split(' · ')[0]),
+    inCategory.map(() => chosen),
+  );
+  await visit(page, 'discover-chip');
+
+  await page.getByRole('tab', { name: '首页' }).click();
+  await page.getByTestId('member-card').waitFor();
+  await page.getByRole('tab', { name: '发现' }).click();
+  assert.equal(await page.getByRole('radio', { name: chosen, exact: true }).getAttribute('aria-checked'), 'true');
+  assert.equal(await page.getByRole('radio', { name: '全部', exact: true }).getAttribute('aria-checked'), 'false');
+
+  // The heart of a row here is the heart of the same site everywhere.
+  await list.getByRole('button', { name: '收藏', exact: true }).first().click();
+  await list.getByRole('button', { name: '取消收藏', exact: true }).waitFor();
+
+  assert.deepEqual(pageErrors(page), []);
+  await context.close();
+});
+
+test('a category tile opens its page; 更多 opens every category and the whole catalogue', async () => {
+  const { page, context, guest } = await firstStart();
+  const home = await homeOf(guest);
+  await page.getByRole('button', { name: home.categories[0].name, exact: true }).click();
+  await page.waitForURL(/\/category/);
+  await page.getByTestId('category-list').waitFor();
+  await visit(page, 'category');
+  await page.getByRole('button', { name: '返回' }).click();
+
+  await page.getByRole('button', { name: '更多', exact: true }).click();
+  await page.waitForURL(/\/categories/);
+  await page.getByText('全部网站', { exact: true }).waitFor();
+  for (const c of home.categories) await page.getByRole('button', { name: c.name, exact: true }).first().waitFor();
+  await visit(page, 'all-categories');
+  assert.deepEqual(pageErrors(page), []);
+  await context.close();
+});
+
+test('search: two quick keystrokes make one request; both sections show; recent searches survive a reload', async () => {
+  const { page, context, guest } = await firstStart();
+  const home = await homeOf(guest);
+  const stats = async () =>
+    ((await service.admin('GET', '/admin/stats')).data as { search_requests: number }).search_requests;
+
+  await page.getByRole('button', { name: '搜索漫画、动漫、视频、AI 网站' }).click();
+  await page.waitForURL(/\/search/);
+  const field = page.getByRole('searchbox', { name: '搜索漫画、动漫、视频、AI 网站' });
+  await page.getByText('想找什么网站？').waitFor();
+  await visit(page, 'search-start');
+
+  // The field has the focus at once: typing goes into it.
+  const before = await stats();
+  const answered = page.waitForResponse((r) => r.url().startsWith(`${API_BASE}/api/search?`));
+  await page.keyboard.type('bi', { delay: 60 });
+  const reply = await answered;
+  assert.equal(new URL(reply.url()).searchParams.get('q'), 'bi');
+  const results = page.getByTestId('search-results');
+  await results.getByText('站点库', { exact: true }).waitFor();
+  await results.getByText('我的常用网站', { exact: true }).waitFor();
+  const bilibili = home.shortcuts.find((s) => s.url.includes('bilibili'));
+  assert.ok(bilibili, 'the default shortcuts hold bilibili');
+  await results.getByText(`常用 · ${new URL(bilibili.url).host}`).waitFor();
+  await page.waitForTimeout(500);
+  assert.equal((await stats()) - before, 1, 'the service saw more than one search for two quick keystrokes');
+  await visit(page, 'search-results');
+
+  await field.fill('zzzz-nothing');
+  await page.getByText('没有找到“zzzz-nothing”').waitFor();
+  await visit(page, 'search-none');
+
+  await page.reload();
+  await page.getByText('最近搜索', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'zzzz-nothing', exact: true }).waitFor();
+  await page.getByRole('button', { name: 'bi', exact: true }).waitFor();
+  await visit(page, 'search-recent');
+
+  await page.getByRole('button', { name: '清空', exact: true }).click();
+  await page.getByText('想找什么网站？').waitFor();
+  assert.deepEqual(pageErrors(page), []);
+  await context.close();
+});
