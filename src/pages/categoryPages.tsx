@@ -13,7 +13,7 @@ import { Text } from 'react-native-paper';
 
 import { AppState, errText } from '@/core/appState';
 import type { Category, HomeData, Site } from '@/core/models';
-import { categoryIcon, colors } from '@/core/theme';
+import { categoryIcon, colors, textColors } from '@/core/theme';
 import { AppBar, type MaterialIconName } from '@/ui/appBar';
 import { openSite, pushPage, type PageProps } from '@/ui/nav';
 import { RefreshScroll } from '@/ui/refreshScroll';
@@ -375,7 +375,8 @@ const styles = StyleSheet.create({
   strip: { height: 46 },
   stripContent: { paddingHorizontal: 16, gap: 8, alignItems: 'center' },
   chip: { height: 34, borderRadius: 17, paddingHorizontal: 14, justifyContent: 'center', borderWidth: 1 },
-  chipOn: { backgroundColor: colors.primary, borderColor: colors.primary },
+  // The theme's primary as a fill behind white text (4.5:1).
+  chipOn: { backgroundColor: textColors.brand, borderColor: textColors.brand },
   chipOff: { backgroundColor: colors.white, borderColor: colors.hairline },
   chipLabel: { fontSize: 14, fontWeight: '600', color: colors.ink },
   chipLabelOn: { color: colors.white },

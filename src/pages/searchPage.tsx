@@ -6,7 +6,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { Api } from '@/core/api';
 import { AppState } from '@/core/appState';
 import type { Shortcut, Site } from '@/core/models';
-import { chrome, colors } from '@/core/theme';
+import { chrome, colors, textColors } from '@/core/theme';
 import { platform } from '@/platform';
 import { IconAction } from '@/ui/appBar';
 import { openSite, type PageProps } from '@/ui/nav';
@@ -215,7 +215,7 @@ export function SearchPage({ ctx }: PageProps) {
             autoCapitalize="none"
             autoCorrect={false}
             placeholder="搜索漫画、动漫、视频、AI 网站"
-            placeholderTextColor={colors.muted}
+            placeholderTextColor={textColors.muted}
             aria-label="搜索漫画、动漫、视频、AI 网站"
             style={styles.input}
           />
@@ -285,6 +285,6 @@ const styles = StyleSheet.create({
   chipLabel: { fontSize: 14, color: colors.ink },
   pressed: { opacity: 0.75 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  heading: { fontSize: 13, fontWeight: '700', color: colors.muted, marginTop: 8, marginBottom: 4 },
+  heading: { fontSize: 13, fontWeight: '700', color: textColors.muted, marginTop: 8, marginBottom: 4 },
   row: { paddingVertical: 12 },
 });
