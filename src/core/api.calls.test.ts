@@ -3,8 +3,9 @@ import { FakeSecureStore, nodeHttp } from '@/platform/fakes';
 import { installPlatform, resetPlatform } from '@/platform';
 
 import { Api } from './api';
-import { ApiException, ArgumentError, FormatException } from './errors';
+import { ArgumentError, FormatException } from './errors';
 import { HomeData, type Order, PaymentInfo, ProxyCredential, Shortcut, Site } from './models';
+import { expectApiException } from './testing';
 import { closedOrigin, reply, startServer } from './testServer';
 import type { LocalServer } from './testServer';
 
@@ -287,9 +288,7 @@ test.each([1.5, NaN, Infinity])('trafficLogs(%p) is refused before any request',
 
 test('a service error keeps its status, so 402 from the credential call can be told apart', async () => {
   answer = { status: 402, body: { error: 'Insufficient traffic' } };
-  await expect(Api.proxyCredential()).rejects.toEqual(new ApiException(402, '代理流量已用完，请充值后继续使用'));
-  const error = await Api.proxyCredential().catch((e: unknown) => e);
-  expect((error as ApiException).statusCode).toBe(402);
+  await expectApiException(Api.proxyCredential(), 402, '代理流量已用完，请充值后继续使用');
 });
 
 describe('sites', () => {
@@ -306,9 +305,7 @@ describe('sites', () => {
 
   test.each([304, 401, 201, 404, 500])('a %p reply fails with its own text and status', async (status) => {
     answer = { status, body: { error: 'Order not found' } };
-    await expect(Api.sites()).rejects.toEqual(new ApiException(status, `站点列表加载失败 (${status})`));
-    const error = await Api.sites().catch((e: unknown) => e);
-    expect((error as ApiException).statusCode).toBe(status);
+    await expectApiException(Api.sites(), status, `站点列表加载失败 (${status})`);
   });
 
   test.each<[string, unknown]>([

@@ -19,6 +19,7 @@ import {
   describeError,
 } from './errors';
 import { VerifiedBootstrap } from './models';
+import { expectApiException } from './testing';
 import { closedOrigin, reply, startServer } from './testServer';
 import type { LocalServer, SeenRequest } from './testServer';
 
@@ -201,9 +202,9 @@ describe('reads', () => {
   test('a 500 makes the read fail with the generic text, unless the body names a known error', async () => {
     overrideApiConfig({ apiReadOrigins: b.origin });
     serve(a, (_, res) => reply(res, 500, { error: 'database on fire' }));
-    await expect(Api._get('/api/home')).rejects.toEqual(new ApiException(500, '服务暂时不可用，请稍后重试'));
+    await expectApiException(Api._get('/api/home'), 500, '服务暂时不可用，请稍后重试');
     serve(a, (_, res) => reply(res, 500, { error: 'Order not found' }));
-    await expect(Api._get('/api/home')).rejects.toEqual(new ApiException(500, '订单不存在'));
+    await expectApiException(Api._get('/api/home'), 500, '订单不存在');
     expect(b.seen).toHaveLength(0);
   });
 
@@ -256,7 +257,7 @@ describe('reads', () => {
     const response = await Api.safeGet('/api/home');
     expect(response.status).toBe(status);
     expect(response.headers.location).toBe(`${b.origin}/api/home`);
-    await expect(Api._get('/api/home')).rejects.toEqual(new ApiException(status, `请求失败 (${status})`));
+    await expectApiException(Api._get('/api/home'), status, `请求失败 (${status})`);
     expect(b.seen).toHaveLength(0);
   });
 
@@ -423,6 +424,7 @@ describe('writes', () => {
   test('a write needs a valid configured origin', async () => {
     overrideApiConfig({ apiBase: 'http://api.example.com', allowLoopback: false });
     const error = await Api._send('POST', '/api/history').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StateError);
     expect(error).toEqual(new StateError('未配置有效的 HTTPS API 地址'));
     expect(describeError(error)).toBe('Bad state: 未配置有效的 HTTPS API 地址');
   });
@@ -469,7 +471,7 @@ describe('guest identity', () => {
     async (status) => {
       store.values.clear();
       a.handler = (_, res) => reply(res, status, { data: { token: 't', uid: 'u' } });
-      await expect(Api._get('/api/home')).rejects.toEqual(new ApiException(status, `游客账号创建失败 (${status})`));
+      await expectApiException(Api._get('/api/home'), status, `游客账号创建失败 (${status})`);
       expect(paths(a)).toEqual(['POST /api/account/guest']);
       expect(store.values.size).toBe(0);
     },
@@ -500,6 +502,7 @@ describe('guest identity', () => {
     store.values.clear();
     overrideApiConfig({ apiBase: 'https://localhost', apiReadOrigins: b.origin });
     const error = await Api._get('/api/home').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StateError);
     expect(error).toEqual(new StateError('Set valid HTTPS API_BASE before registering accounts'));
     expect(b.seen).toHaveLength(0);
   });
@@ -593,7 +596,7 @@ describe('guest identity', () => {
 
   test('a new guest account that fails to register leaves no account behind', async () => {
     a.handler = (_, res) => reply(res, 503);
-    await expect(Api.startNewGuestAccount()).rejects.toEqual(new ApiException(503, '游客账号创建失败 (503)'));
+    await expectApiException(Api.startNewGuestAccount(), 503, '游客账号创建失败 (503)');
     expect(store.values.size).toBe(0);
     await expect(Api.guestUid()).resolves.toBeUndefined();
     serve(a);

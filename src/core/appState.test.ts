@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 
+import { BootstrapDiscovery } from '@/bootstrapDiscovery';
 import { overrideApiConfig, resetApiConfig } from '@/config';
 import { installPlatform, resetPlatform } from '@/platform';
 import { FakeSecureStore, fakePreferences, nodeHttp } from '@/platform/fakes';
@@ -15,7 +16,7 @@ import {
   StateError,
   TimeoutException,
 } from './errors';
-import { Shortcut } from './models';
+import { Shortcut, VerifiedBootstrap } from './models';
 import { closedOrigin, reply, startServer, type LocalServer, type SeenRequest } from './testServer';
 
 // ---- A small service on 127.0.0.1 ----
@@ -128,17 +129,26 @@ afterEach(async () => {
   await server.close();
   resetApiConfig();
   resetPlatform();
+  Api._verifiedOrigins = [];
+  jest.restoreAllMocks();
 });
 
 /** What every notification saw, in order. */
 function record(s: AppState) {
-  const seen: { home: boolean; loading: boolean; error: unknown; shortcuts: string[] | undefined }[] = [];
+  const seen: {
+    home: boolean;
+    loading: boolean;
+    error: unknown;
+    shortcuts: string[] | undefined;
+    ids: (number | undefined)[] | undefined;
+  }[] = [];
   s.addListener(() =>
     seen.push({
       home: s.home !== undefined,
       loading: s.loading,
       error: s.error,
       shortcuts: s.home?.shortcuts.map((c) => c.name),
+      ids: s.home?.shortcuts.map((c) => c.id),
     }),
   );
   return seen;
@@ -256,6 +266,23 @@ describe('refresh', () => {
     expect(errText(state.error)).toBe('无法连接服务器，请检查网络后重试');
   });
 
+  test('refresh takes the origins of a newly verified configuration before it reads', async () => {
+    await secure.setItem(GUEST_TOKEN_KEY, 'tok-1');
+    useOrigin(await closedOrigin());
+    jest.spyOn(BootstrapDiscovery, 'load').mockResolvedValue(
+      new VerifiedBootstrap({
+        configVersion: 2,
+        apiOrigins: [server.origin],
+        androidVersionCode: 1,
+        apkSha256: '0'.repeat(64),
+        apkMirrors: [],
+      }),
+    );
+    await state.refresh();
+    expect(state.error).toBeUndefined();
+    expect(state.home).toBeDefined();
+  });
+
   test('the catalogue loads after refresh has completed, without being awaited', async () => {
     service.hold.add('GET /api/sites');
     await state.refresh();
@@ -272,9 +299,13 @@ describe('refresh', () => {
     await state.loadCatalog();
     const sites = state.sites;
     useOrigin(await closedOrigin());
+    let announced: unknown;
+    state.addListener(() => (announced = state.catalogError));
     await state.loadCatalog();
     expect(state.sites).toBe(sites);
     expect(errText(state.catalogError)).toBe('无法连接服务器，请检查网络后重试');
+    // Screens waiting on the catalogue hear of the failure, or they would never leave their loading state.
+    expect(announced).toBe(state.catalogError);
     useOrigin(server.origin);
     await state.loadCatalog();
     expect(state.catalogError).toBeUndefined();
@@ -366,6 +397,8 @@ describe('shortcuts', () => {
     const seen = record(state);
     await state.saveShortcuts(edited());
     expect(seen[0].shortcuts).toEqual(['新站', '漫画']);
+    // The stored list, with the service's ids, is announced too.
+    expect(seen.at(-1)?.ids).toEqual([10, 11]);
     expect(state.home?.shortcuts.map((s) => [s.id, s.name, s.source])).toEqual([
       [10, '新站', 'custom'],
       [11, '漫画', 'custom'],
@@ -420,8 +453,10 @@ describe('shortcuts', () => {
 
   test('reset puts the service defaults in; a failed reset changes nothing and notifies no one', async () => {
     await loaded(state);
+    const announced = record(state);
     await state.resetShortcuts();
     expect(state.home?.shortcuts.map((s) => s.name)).toEqual(['默认']);
+    expect(announced.at(-1)?.shortcuts).toEqual(['默认']);
     const shown = state.home;
     useOrigin(await closedOrigin());
     const seen = record(state);

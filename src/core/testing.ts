@@ -1,3 +1,4 @@
+import { ApiException } from './errors';
 import { Member } from './models';
 
 const MB = 1024 * 1024;
@@ -21,4 +22,19 @@ export function testMember(fields: Partial<ConstructorParameters<typeof Member>[
     throttleKbps: 256,
     ...fields,
   });
+}
+
+/**
+ * Fails unless `call` rejects with an `ApiException` of this status and message. Jest compares
+ * errors by message alone, so `rejects.toEqual(new ApiException(…))` would also pass a plain
+ * Error or a wrong status.
+ */
+export async function expectApiException(call: Promise<unknown>, statusCode: number, message: string): Promise<void> {
+  const error = await call.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(ApiException);
+  const { statusCode: status, message: text } = error as ApiException;
+  expect({ statusCode: status, message: text }).toEqual({ statusCode, message });
 }
