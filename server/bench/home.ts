@@ -1,5 +1,6 @@
 // Load benchmark: GET /api/home of the service against a bare Fastify route, run one after the other
-// with the same connection count and duration. Prints both throughputs, their ratio and p99 latency.
+// with the same connection count and duration, first as one process each, then with a worker per
+// core each (NUVEXA_WORKERS). Prints the throughputs, p99 latencies and ratios side by side.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -40,20 +41,21 @@ function startChild(script: string, env: Record<string, string>): Promise<{ proc
   });
 }
 
-async function run(title: string, url: string, headers: Record<string, string> = {}): Promise<Result> {
+async function run(url: string, headers: Record<string, string> = {}): Promise<Result> {
   // A short warm-up so the first measured second is not spent compiling.
   await autocannon({ url, connections: 20, duration: 1, headers });
-  const r = await autocannon({ url, connections: CONNECTIONS, duration: DURATION, headers, workers: WORKERS });
-  const bad = r.non2xx + r.errors + r.timeouts;
-  console.log(
-    `${title.padEnd(16)} ${r.requests.average.toFixed(0).padStart(8)} req/s   ` +
-      `p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms   ${r.requests.total} requests, ${bad} failed`,
-  );
-  return r;
+  return autocannon({ url, connections: CONNECTIONS, duration: DURATION, headers, workers: WORKERS });
 }
 
-async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvexa-bench-'));
+const SERVICE_WORKERS = os.availableParallelism();
+
+interface Figures {
+  home: Result;
+  bare: Result;
+}
+
+/** Starts the service and the bare server with `processes` each, measures both, stops them. */
+async function measure(processes: number, dir: string): Promise<Figures> {
   const children: ChildProcess[] = [];
   try {
     const service = await startChild('src/main.ts', {
@@ -61,23 +63,48 @@ async function main(): Promise<void> {
       NUVEXA_PORT: '0',
       NUVEXA_HOST: '127.0.0.1',
       NUVEXA_LOG_LEVEL: 'warn',
+      NUVEXA_WORKERS: String(processes),
     });
     children.push(service.proc);
-    const bare = await startChild('bench/bare.ts', {});
+    const bare = await startChild('bench/bare.ts', { BARE_WORKERS: String(processes) });
     children.push(bare.proc);
 
     const reg = await fetch(`${service.url}/api/account/guest`, { method: 'POST' });
     const { token } = ((await reg.json()) as { data: { token: string } }).data;
-
-    console.log(
-      `${CONNECTIONS} connections, ${DURATION} s per run, ${WORKERS} load workers, ` +
-        `${os.cpus().length} CPUs, Node ${process.version}`,
-    );
-    const home = await run('GET /api/home', `${service.url}/api/home`, { authorization: `Bearer ${token}` });
-    const base = await run('bare Fastify', `${bare.url}/bare`);
-    console.log(`ratio /api/home : bare = ${(home.requests.average / base.requests.average).toFixed(3)}`);
+    const home = await run(`${service.url}/api/home`, { authorization: `Bearer ${token}` });
+    const base = await run(`${bare.url}/bare`);
+    return { home, bare: base };
   } finally {
     for (const c of children) c.kill('SIGTERM');
+    await Promise.all(children.map((c) => new Promise((r) => (c.exitCode !== null ? r(null) : c.once('exit', r)))));
+  }
+}
+
+const cell = (r: Result) => {
+  const bad = r.non2xx + r.errors + r.timeouts;
+  return `${r.requests.average.toFixed(0).padStart(7)} req/s p99 ${String(r.latency.p99).padStart(4)} ms${bad > 0 ? ` (${bad} failed)` : ''}`;
+};
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvexa-bench-'));
+  try {
+    console.log(
+      `${CONNECTIONS} connections, ${DURATION} s per run, ${WORKERS} load threads, ` +
+        `${os.cpus().length} CPUs, load average ${os.loadavg()[0]!.toFixed(1)}, Node ${process.version}`,
+    );
+    const one = await measure(1, dir);
+    const many = await measure(SERVICE_WORKERS, dir);
+    const head = (t: string) => t.padEnd(34);
+    console.log(`${''.padEnd(16)}${head('1 process')}${head(`${SERVICE_WORKERS} workers (a worker per core)`)}`);
+    console.log(`${'bare Fastify'.padEnd(16)}${head(cell(one.bare))}${head(cell(many.bare))}`);
+    console.log(`${'GET /api/home'.padEnd(16)}${head(cell(one.home))}${head(cell(many.home))}`);
+    const ratio = (a: Result, b: Result) => (a.requests.average / b.requests.average).toFixed(3);
+    console.log(
+      `${'home : bare'.padEnd(16)}${head(ratio(one.home, one.bare))}${head(
+        `${ratio(many.home, many.bare)} (against the 1-process bare route: ${ratio(many.home, one.bare)})`,
+      )}`,
+    );
+  } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

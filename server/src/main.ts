@@ -1,4 +1,7 @@
+import cluster from 'node:cluster';
+
 import { openStore, startServer } from './app';
+import { defaultSeed } from './seed';
 import { loadSettings, SettingsError, type Settings } from './settings';
 
 const USAGE = `usage:
@@ -28,24 +31,106 @@ async function pay(settings: Settings, orderNo: string): Promise<number> {
   }
 }
 
+/** Runs the service in this process until a stop signal (or, in a worker, the primary's word). */
 async function serve(settings: Settings): Promise<void> {
   const service = await startServer(settings);
-  console.log(`listening on ${service.url}`);
-  if (settings.adminToken === null) console.log('admin endpoints are off (NUVEXA_ADMIN_TOKEN is not set)');
   let closing = false;
-  const stop = (signal: string) => {
+  const stop = (why: string) => {
     if (closing) return;
     closing = true;
     service
       .close()
       .then(() => process.exit(0))
       .catch((e: unknown) => {
-        console.error(`error while stopping on ${signal}:`, e);
+        console.error(`error while stopping on ${why}:`, e);
         process.exit(1);
       });
   };
-  process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  if (cluster.isWorker) {
+    // A Ctrl-C reaches the whole process group; the primary decides and tells every worker.
+    process.on('SIGINT', () => undefined);
+    process.on('message', (m: unknown) => {
+      if (isMessage(m, 'stop')) stop('stop');
+    });
+    process.on('disconnect', () => stop('the primary ended'));
+    process.send?.({ kind: 'ready', url: service.url });
+    return;
+  }
+  process.on('SIGINT', () => stop('SIGINT'));
+  announce(settings, service.url);
+}
+
+function announce(settings: Settings, url: string): void {
+  console.log(`listening on ${url}${settings.workers > 1 ? ` (${settings.workers} workers)` : ''}`);
+  if (settings.adminToken === null) console.log('admin endpoints are off (NUVEXA_ADMIN_TOKEN is not set)');
+}
+
+const isMessage = (m: unknown, kind: string): m is { kind: string; url?: string } =>
+  typeof m === 'object' && m !== null && (m as { kind?: unknown }).kind === kind;
+
+/**
+ * NUVEXA_WORKERS > 1: this process applies the migrations and the seed once, then starts the
+ * workers, which share the port and the database file. A worker that dies is replaced; a stop
+ * signal stops them all.
+ */
+async function supervise(settings: Settings): Promise<void> {
+  const store = openStore(settings);
+  try {
+    await store.seedIfEmpty(defaultSeed());
+  } finally {
+    await store.close();
+  }
+
+  let stopping = false;
+  let announced = false;
+  const ready = new Set<number>();
+  const fork = () => {
+    const worker = cluster.fork();
+    worker.on('message', (m: unknown) => {
+      if (!isMessage(m, 'ready')) return;
+      ready.add(worker.id);
+      if (!announced && ready.size === settings.workers) {
+        announced = true;
+        announce(settings, m.url ?? '');
+      }
+    });
+  };
+  const live = () => Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
+
+  cluster.on('exit', (worker, code, signal) => {
+    ready.delete(worker.id);
+    if (stopping) {
+      if (live().length === 0) process.exit(0);
+      return;
+    }
+    if (!announced) {
+      // It failed while starting (a busy port, a bad certificate): the others would too.
+      console.error(`a worker failed to start (${signal ?? code}); stopping`);
+      stopping = true;
+      for (const w of live()) w.kill('SIGKILL');
+      process.exitCode = 1;
+      if (live().length === 0) process.exit(1);
+      return;
+    }
+    console.error(`worker ${worker.process.pid} ended (${signal ?? code}); starting another`);
+    fork();
+  });
+
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    if (live().length === 0) process.exit(0);
+    for (const w of live()) w.send({ kind: 'stop' });
+    // Workers that do not finish in time are ended.
+    setTimeout(() => {
+      for (const w of live()) w.kill('SIGKILL');
+    }, 10_000).unref();
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
+  for (let i = 0; i < settings.workers; i++) fork();
 }
 
 async function main(argv: string[]): Promise<number | null> {
@@ -61,7 +146,7 @@ async function main(argv: string[]): Promise<number | null> {
   }
   const [command, ...rest] = argv;
   if (command === undefined || command === 'serve') {
-    await serve(settings);
+    await (settings.workers > 1 && cluster.isPrimary ? supervise(settings) : serve(settings));
     return null;
   }
   if (command === 'pay' && rest.length === 1 && rest[0]) return pay(settings, rest[0]);

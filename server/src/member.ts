@@ -170,3 +170,24 @@ export function targetRemaining(level: Level, total: number, t: Thresholds): num
   }
   return levelFor(target, (target / total) * 100, t) === level ? target : null;
 }
+
+/**
+ * The first instant after `now` at which computeMember can give another answer for this state
+ * without any write: a bucket or the membership ends, or the whole days left of the membership
+ * drop by one. Infinity when nothing is due.
+ */
+export function nextMemberChange(state: TrafficState, now: number): number {
+  let next = Number.POSITIVE_INFINITY;
+  const consider = (t: number | null) => {
+    if (t !== null && t > now && t < next) next = t;
+  };
+  for (const b of state.buckets) if (b.kind !== 'plan') consider(b.expiresAt);
+  const { vipUntil } = state;
+  if (vipUntil !== null && vipUntil > now) {
+    consider(vipUntil);
+    // vip_days_left is ceil((vipUntil - now) / DAY): it drops when vipUntil - now reaches the next lower multiple.
+    const daysLeft = Math.ceil((vipUntil - now) / DAY);
+    consider(vipUntil - (daysLeft - 1) * DAY);
+  }
+  return next;
+}

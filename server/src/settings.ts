@@ -1,4 +1,5 @@
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 /** Alert and level thresholds handed to the app with the home data. */
@@ -14,6 +15,8 @@ export interface Thresholds {
 export interface Settings {
   host: string;
   port: number;
+  /** Service processes sharing the port and the database file (1: no worker processes). */
+  workers: number;
   dataDir: string;
   /** ":memory:" keeps everything in memory (tests); otherwise a file name inside dataDir. */
   dbFile: string;
@@ -183,6 +186,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     host: text(env, 'NUVEXA_HOST', '127.0.0.1').trim() || '127.0.0.1',
     port: int(env, 'NUVEXA_PORT', 8787, 0, 65535),
+    workers:
+      env.NUVEXA_WORKERS?.trim().toLowerCase() === 'auto'
+        ? os.availableParallelism()
+        : int(env, 'NUVEXA_WORKERS', 1, 1, 256),
     dataDir,
     dbFile: text(env, 'NUVEXA_DB_FILE', 'nuvexa.db').trim() || 'nuvexa.db',
     dbSynchronous: sync,

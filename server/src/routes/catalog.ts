@@ -2,9 +2,15 @@ import type { FastifyInstance } from 'fastify';
 
 import { accountOf } from '../auth';
 import type { AppContext } from '../context';
-import { computeMember } from '../member';
+import { computeMember, nextMemberChange } from '../member';
 import { categoryJson, memberJson, shortcutJson, siteJson, thresholdsJson } from '../present';
+import { ReplyCache } from '../replyCache';
 import { homeReply, sitesReply } from '../schemas';
+
+/** How long a home reply may be served again (its member status also ends at its next change). */
+export const HOME_CACHE_MS = 1000;
+const HOME_CACHE_ENTRIES = 10_000;
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** The anonymous catalogue; registered outside the authorized scope. */
 export function publicCatalogRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -18,17 +24,27 @@ export function catalogRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   const categories = ctx.catalog.categories.map(categoryJson);
 
-  app.get('/api/home', { schema: { response: homeReply } }, async (req) => {
+  // The busiest route: its reply is kept per account and served again while the account's change
+  // marker (read with the token anyway) is unchanged, so any write, in any process, drops it.
+  const cache = new ReplyCache(HOME_CACHE_ENTRIES, HOME_CACHE_MS);
+  app.get('/api/home', { schema: { response: homeReply } }, async (req, reply) => {
     const account = accountOf(req);
-    const { traffic, shortcuts } = await store.homeView(account.id);
-    return {
-      data: {
-        categories,
-        shortcuts: shortcuts.map(shortcutJson),
-        member: memberJson(computeMember(traffic, ctx.policy, ctx.now()), ctx),
-        thresholds: thresholdsJson(ctx),
-      },
-    };
+    const now = ctx.now();
+    const cached = cache.get(account.id, account.version, now);
+    if (cached !== null) return reply.type(JSON_TYPE).send(cached);
+    const { traffic, shortcuts, version } = await store.homeView(account.id);
+    const body = String(
+      reply.serialize({
+        data: {
+          categories,
+          shortcuts: shortcuts.map(shortcutJson),
+          member: memberJson(computeMember(traffic, ctx.policy, now), ctx),
+          thresholds: thresholdsJson(ctx),
+        },
+      }),
+    );
+    cache.set(account.id, version, now, nextMemberChange(traffic, now), body);
+    return reply.type(JSON_TYPE).send(body);
   });
 
   app.get<{ Querystring: { q?: string } }>(

@@ -155,4 +155,10 @@ export const MIGRATIONS: { version: number; sql: string }[] = [
       CREATE INDEX rate_limits_reset ON rate_limits(reset_at);
     `,
   },
+  {
+    // The account's change marker: every write to the account's data moves it forward in the same
+    // transaction, so a process holding a reply built from that data sees at once that it is stale.
+    version: 3,
+    sql: `ALTER TABLE accounts ADD COLUMN version INTEGER NOT NULL DEFAULT 0;`,
+  },
 ];

@@ -18,6 +18,7 @@ import type {
   Account,
   Category,
   Grant,
+  HomeView,
   LedgerEntry,
   LedgerReason,
   NewCredential,
@@ -40,7 +41,7 @@ import type {
 type Row = Record<string, unknown>;
 
 // Never the token hash: it is only ever compared inside SQL.
-const ACCOUNT_COLUMNS = 'id, uid, vip_until, custom_shortcuts, created_at';
+const ACCOUNT_COLUMNS = 'id, uid, vip_until, custom_shortcuts, created_at, version';
 
 const num = (v: unknown): number => Number(v);
 const optNum = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
@@ -63,6 +64,7 @@ function toAccount(r: Row): Account {
     vipUntil: timeOf(r.vip_until),
     customShortcuts: num(r.custom_shortcuts) === 1,
     createdAt: num(r.created_at),
+    version: num(r.version),
   };
 }
 
@@ -123,7 +125,7 @@ export class SqliteStore implements Store {
   private readonly q;
   private readonly readState: (accountId: number) => TrafficState;
   private readonly readShortcuts: (accountId: number) => Shortcut[];
-  private readonly readHome: (accountId: number) => { traffic: TrafficState; shortcuts: Shortcut[] };
+  private readonly readHome: (accountId: number) => HomeView;
   private readonly writeTx: Database.Transaction<(fn: () => unknown) => unknown>;
   private defaultsCache: Shortcut[] | null = null;
 
@@ -142,7 +144,11 @@ export class SqliteStore implements Store {
     const shortcutsTx = this.db.transaction((id: number) => this.shortcutsOf(id));
     const homeTx = this.db.transaction((id: number) => {
       const acc = this.q.accountById.get(id) as Row | undefined;
-      return { traffic: this.stateOf(id, acc), shortcuts: this.shortcutsFor(id, acc) };
+      return {
+        traffic: this.stateOf(id, acc),
+        shortcuts: this.shortcutsFor(id, acc),
+        version: acc ? num(acc.version) : 0,
+      };
     });
     this.readState = (id) => stateTx.deferred(id);
     this.readShortcuts = (id) => shortcutsTx.deferred(id);
@@ -173,6 +179,7 @@ export class SqliteStore implements Store {
       insertAccount: p('INSERT INTO accounts (uid, token_hash, created_at) VALUES (?, ?, ?)'),
       setVip: p('UPDATE accounts SET vip_until = ? WHERE id = ?'),
       setCustomShortcuts: p('UPDATE accounts SET custom_shortcuts = ? WHERE id = ?'),
+      touch: p('UPDATE accounts SET version = version + 1 WHERE id = ?'),
 
       buckets: p(
         'SELECT id, kind, total_bytes, used_bytes, expires_at, note, created_at FROM buckets WHERE account_id = ? ORDER BY id',
@@ -259,6 +266,20 @@ export class SqliteStore implements Store {
     // IMMEDIATE takes the write lock before the first read, so a second process (the pay command)
     // cannot interleave between a check and the write that depends on it.
     return this.writeTx.immediate(fn) as T;
+  }
+
+  /** Moves the account's change marker; called inside the transaction that changed its data. */
+  private touch(accountId: number): void {
+    this.q.touch.run(accountId);
+  }
+
+  /** A write transaction on one account's data that always changes it. */
+  private accountTx<T>(accountId: number, fn: () => T): T {
+    return this.tx(() => {
+      const result = fn();
+      this.touch(accountId);
+      return result;
+    });
   }
 
   private state(accountId: number): TrafficState {
@@ -354,7 +375,7 @@ export class SqliteStore implements Store {
     return this.readState(accountId);
   }
 
-  async homeView(accountId: number): Promise<{ traffic: TrafficState; shortcuts: Shortcut[] }> {
+  async homeView(accountId: number): Promise<HomeView> {
     return this.readHome(accountId);
   }
 
@@ -398,7 +419,7 @@ export class SqliteStore implements Store {
   }
 
   async replaceShortcuts(accountId: number, items: { name: string; url: string }[]): Promise<Shortcut[]> {
-    return this.tx(() => {
+    return this.accountTx(accountId, () => {
       // An entry that keeps a default shortcut's address stays a default one, with its colour.
       const defaults = new Map<string, Shortcut>();
       for (const d of this.defaults()) {
@@ -415,7 +436,7 @@ export class SqliteStore implements Store {
   }
 
   async resetShortcuts(accountId: number): Promise<Shortcut[]> {
-    return this.tx(() => {
+    return this.accountTx(accountId, () => {
       this.q.deleteShortcuts.run(accountId);
       this.q.setCustomShortcuts.run(0, accountId);
       return this.shortcutsOf(accountId);
@@ -423,7 +444,7 @@ export class SqliteStore implements Store {
   }
 
   async addVisit(accountId: number, url: string, title: string, now: number, keep: number): Promise<Visit> {
-    return this.tx(() => {
+    return this.accountTx(accountId, () => {
       const r = this.q.insertVisit.run(accountId, url, title, now);
       this.q.pruneHistory.run(accountId, accountId, keep);
       return { id: Number(r.lastInsertRowid), url, title, visitedAt: now };
@@ -440,7 +461,11 @@ export class SqliteStore implements Store {
   }
 
   async clearHistory(accountId: number): Promise<number> {
-    return this.tx(() => this.q.clearHistory.run(accountId).changes);
+    return this.tx(() => {
+      const n = this.q.clearHistory.run(accountId).changes;
+      if (n > 0) this.touch(accountId);
+      return n;
+    });
   }
 
   async plans(): Promise<Plan[]> {
@@ -458,9 +483,10 @@ export class SqliteStore implements Store {
           ? (this.q.planById.get(input.itemId) as Row | undefined)
           : (this.q.packById.get(input.itemId) as Row | undefined);
       if (!item || num(item.enabled) !== 1) return 'unavailable';
-      this.q.cancelStale.run(input.accountId, input.staleBefore);
+      if (this.q.cancelStale.run(input.accountId, input.staleBefore).changes > 0) this.touch(input.accountId);
       const { n } = this.q.countPending.get(input.accountId) as { n: number };
       if (n >= input.maxUnpaid) return 'too_many';
+      this.touch(input.accountId);
       for (let attempt = 0; ; attempt++) {
         try {
           const r = this.q.insertOrder.run(
@@ -495,7 +521,7 @@ export class SqliteStore implements Store {
       if (autopayBefore !== null) {
         for (const r of this.q.pendingBefore.all(accountId, autopayBefore) as Row[]) this.payInTx(str(r.order_no), now);
       }
-      this.q.cancelStale.run(accountId, staleBefore);
+      if (this.q.cancelStale.run(accountId, staleBefore).changes > 0) this.touch(accountId);
     });
   }
 
@@ -539,6 +565,7 @@ export class SqliteStore implements Store {
         order.id,
       );
     }
+    this.touch(order.accountId);
     return { outcome: 'credited', order: toOrder(this.q.orderById.get(order.id) as Row) };
   }
 
@@ -566,6 +593,7 @@ export class SqliteStore implements Store {
       this.q.pruneCredentials.run(c.accountId, c.now);
       this.q.capCredentials.run(c.accountId, c.accountId, Math.max(0, c.keep - 1));
       this.q.insertCredential.run(c.accountId, c.username, c.passwordHash, c.mode, c.throttleBps, c.now, c.expiresAt);
+      this.touch(c.accountId);
     });
   }
 
@@ -579,7 +607,7 @@ export class SqliteStore implements Store {
   }
 
   async setVipUntil(accountId: number, until: number | null, now: number, planGrant: PlanGrant | null): Promise<void> {
-    this.tx(() => {
+    this.accountTx(accountId, () => {
       this.q.setVip.run(until, accountId);
       if (planGrant) {
         this.addGrant(
@@ -593,7 +621,7 @@ export class SqliteStore implements Store {
   }
 
   async grant(accountId: number, g: Grant, now: number): Promise<void> {
-    this.tx(() => this.addGrant(accountId, g, now, null));
+    this.accountTx(accountId, () => this.addGrant(accountId, g, now, null));
   }
 
   async consume(accountId: number, bytes: number, now: number, note: string): Promise<number> {
@@ -604,7 +632,10 @@ export class SqliteStore implements Store {
         this.q.spend.run(p.bytes, p.bucketId, accountId);
         spent += p.bytes;
       }
-      if (spent > 0) this.writeLedger(accountId, -spent, 'proxy_usage', note, now);
+      if (spent > 0) {
+        this.writeLedger(accountId, -spent, 'proxy_usage', note, now);
+        this.touch(accountId);
+      }
       return spent;
     });
   }

@@ -4,6 +4,16 @@ import type { Bucket, BucketKind, TrafficState } from '../member';
  * The data-access contract. Every method is one unit of work: what it writes it writes in one
  * transaction, and every account-scoped method touches only the account it is given. Methods are
  * asynchronous so that a networked database can stand behind the same routes.
+ *
+ * Change markers: every account row carries `version`, a counter kept in the database. Each method
+ * that changes the account's data (membership, buckets and ledger, shortcuts, history, orders,
+ * proxy credentials) moves it forward in the same transaction as the change, whichever process
+ * runs it (a service worker, the `pay` command, an operator tool). So anything built from an
+ * account's data and tagged with the version it was read at is current exactly while the account
+ * row still shows that version; `accountByTokenHash`, which every authorized request makes, returns
+ * it at no extra cost. The in-process reply cache of GET /api/home relies on this. Another store
+ * (PostgreSQL) keeps the same column and increments it with `version = version + 1` in the writing
+ * transaction; it must never move backwards or be reused for another account.
  */
 export interface Store {
   close(): Promise<void>;
@@ -15,8 +25,8 @@ export interface Store {
   accountByTokenHash(tokenHash: Buffer): Promise<Account | null>;
   accountByUid(uid: string): Promise<Account | null>;
   trafficState(accountId: number): Promise<TrafficState>;
-  /** The traffic state and the shortcuts, read together for the home page. */
-  homeView(accountId: number): Promise<{ traffic: TrafficState; shortcuts: Shortcut[] }>;
+  /** The traffic state and the shortcuts, read together for the home page, with the version they show. */
+  homeView(accountId: number): Promise<HomeView>;
 
   categories(): Promise<Category[]>;
   sites(): Promise<Site[]>;
@@ -74,6 +84,15 @@ export interface Account {
   vipUntil: number | null;
   customShortcuts: boolean;
   createdAt: number;
+  /** The change marker: moves forward with every committed change to the account's data. */
+  version: number;
+}
+
+export interface HomeView {
+  traffic: TrafficState;
+  shortcuts: Shortcut[];
+  /** The account's `version` in the same snapshot as the data. */
+  version: number;
 }
 
 export interface Grant {

@@ -1,0 +1,84 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+
+import { GB, runCli, startTestServer, tempDir, TestClock, type Client, type TestServer } from './helpers';
+
+// The home reply is served again from memory while nothing changed: these reads must never be stale.
+let server: TestServer;
+let api: Client;
+let dir: string;
+const clock = new TestClock();
+
+before(async () => {
+  dir = tempDir('cache');
+  server = await startTestServer({ dataDir: dir, dbFile: 'cache.db' }, { now: clock.now });
+  api = server.client;
+});
+after(async () => {
+  await server.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const member = async (token: string) => (await api.get('/api/home', token)).body.data.member;
+
+describe('home replies served again', () => {
+  it('are the same JSON as a fresh reply', async () => {
+    const { token } = await api.guest();
+    const first = await api.get('/api/home', token);
+    const again = await api.get('/api/home', token);
+    assert.deepEqual(again.body, first.body);
+    assert.match(again.headers.get('content-type') ?? '', /^application\/json/);
+  });
+
+  it('show a paid order, a consume and an exhausted balance on the very next read', async () => {
+    const { token, uid } = await api.guest();
+    assert.equal((await member(token)).user_type, 'guest');
+    const no = (await api.post('/api/orders', token, { kind: 'vip', item_id: 1 })).body.data.order.order_no;
+    assert.equal((await member(token)).user_type, 'guest');
+    await api.admin('POST', `/admin/orders/${no}/pay`);
+    const paid = await member(token);
+    assert.deepEqual([paid.user_type, paid.by_kind.plan > 0], ['vip', true]);
+
+    await api.admin('POST', `/admin/accounts/${uid}/consume`, { bytes: 1 * GB });
+    assert.equal((await member(token)).used_bytes, 1 * GB);
+
+    await api.admin('POST', `/admin/accounts/${uid}/vip`, { days: -1 });
+    await api.admin('POST', `/admin/accounts/${uid}/consume`, { level: 'exhausted' });
+    assert.equal((await api.post('/api/proxy/credential', token)).status, 402);
+    assert.deepEqual([(await member(token)).level, (await member(token)).user_type], ['exhausted', 'expired']);
+  });
+
+  it("show another process's payment at once", async () => {
+    const { token } = await api.guest();
+    const no = (await api.post('/api/orders', token, { kind: 'pack', item_id: 1 })).body.data.order.order_no;
+    const before = await member(token);
+    assert.equal(before.by_kind.pack, 0);
+    const pay = await runCli(['pay', no], { NUVEXA_DATA_DIR: dir, NUVEXA_DB_FILE: 'cache.db' });
+    assert.equal(pay.code, 0, pay.out);
+    assert.ok((await member(token)).by_kind.pack > 0, 'the pack bought in the other process is missing');
+  });
+
+  it('show the end of a membership the moment it passes', async () => {
+    const { token, uid } = await api.guest();
+    const until = new Date(clock.t + 300).toISOString();
+    await api.admin('POST', `/admin/accounts/${uid}/vip`, { until, plan_bytes: 5 * GB });
+    assert.equal((await member(token)).user_type, 'vip');
+    clock.advance(299);
+    assert.equal((await member(token)).user_type, 'vip');
+    clock.advance(2);
+    const m = await member(token);
+    assert.deepEqual([m.user_type, m.locked_plan_bytes], ['expired', 5 * GB]);
+  });
+
+  it('count the days left down at the right instant', async () => {
+    const { token, uid } = await api.guest();
+    const DAY = 24 * 3600 * 1000;
+    await api.admin('POST', `/admin/accounts/${uid}/vip`, { until: new Date(clock.t + 2 * DAY + 200).toISOString() });
+    assert.equal((await member(token)).vip_days_left, 3);
+    clock.advance(199);
+    assert.equal((await member(token)).vip_days_left, 3);
+    clock.advance(2);
+    assert.equal((await member(token)).vip_days_left, 2);
+  });
+});
