@@ -123,6 +123,55 @@ describe('pay command', () => {
   });
 });
 
+describe('worker processes', () => {
+  it('share the port, the rate limit and every write, and stop together', async () => {
+    const dir = dataDir('workers');
+    const env = {
+      NUVEXA_DATA_DIR: dir,
+      NUVEXA_WORKERS: '3',
+      NUVEXA_GUEST_RATE_LIMIT: '4',
+      NUVEXA_ADMIN_TOKEN: ADMIN_TOKEN,
+    };
+    const svc = await start(env);
+    assert.match(svc.output(), /\(3 workers\)/);
+    const pids = execFileSync('ps', ['-o', 'pid=', '--ppid', String(svc.proc.pid)], { encoding: 'utf8' })
+      .split('\n')
+      .map((l) => l.trim())
+      .filter((l) => l !== '');
+    assert.ok(pids.length >= 3, `worker processes: ${pids.join(' ')}`);
+
+    // Each request on its own connection, so they are spread over the workers.
+    const fresh = (method: string, p: string, token?: string) =>
+      new Client(svc.url).call(method, p, { token, headers: { connection: 'close' } });
+    const regs = await Promise.all(Array.from({ length: 10 }, () => fresh('POST', '/api/account/guest')));
+    assert.deepEqual(
+      regs.map((r) => r.status).sort(),
+      [200, 200, 200, 200, 429, 429, 429, 429, 429, 429],
+      'the limit of 4 counts across the workers',
+    );
+
+    const token = regs.find((r) => r.status === 200)!.body.data.token as string;
+    const homes = async () => Promise.all(Array.from({ length: 9 }, () => fresh('GET', '/api/home', token)));
+    assert.ok((await homes()).every((h) => h.body.data.member.user_type === 'guest'));
+    const order = await new Client(svc.url).post('/api/orders', token, { kind: 'vip', item_id: 1 });
+    const paid = await runCli(['pay', order.body.data.order.order_no], env);
+    assert.equal(paid.code, 0, paid.out);
+    const after = await homes();
+    assert.deepEqual(
+      after.map((h) => h.body.data.member.user_type),
+      Array(9).fill('vip'),
+      'every worker shows the payment on the next read',
+    );
+
+    svc.proc.kill('SIGTERM');
+    await waitExit(svc.proc);
+    assert.equal(svc.proc.exitCode, 0, svc.output());
+    for (const pid of pids) {
+      assert.throws(() => process.kill(Number(pid), 0), `worker ${pid} still runs`);
+    }
+  });
+});
+
 describe('start-up', () => {
   it('serves HTTPS on a random port when a certificate and key are set', async () => {
     const dir = dataDir('tls');
