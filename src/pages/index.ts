@@ -3,6 +3,7 @@ import { registerTabs } from '@/ui/shell';
 
 import { AllCategoriesPage, CategoryPage, DiscoverPage } from './categoryPages';
 import { HomePage } from './homePage';
+import { MemberCenterPage, OrdersPage, PacksPage, PlanDetailPage, UsagePage, VipPlansPage } from './memberPages';
 import { placeholderPage } from './placeholder';
 import { SearchPage } from './searchPage';
 import { AccountPage, SettingsPage } from './settingsPages';
@@ -14,17 +15,18 @@ export function registerScreens(): void {
   registerPages({
     settings: SettingsPage,
     account: AccountPage,
-    vipPlans: placeholderPage('开通 VIP'),
-    packs: placeholderPage('充值流量'),
+    vipPlans: VipPlansPage,
+    packs: PacksPage,
     search: SearchPage,
-    memberCenter: placeholderPage('会员中心'),
+    memberCenter: MemberCenterPage,
+    planDetail: PlanDetailPage,
     category: CategoryPage,
     allCategories: AllCategoriesPage,
     manageShortcuts: placeholderPage('管理常用网站'),
     browser: placeholderPage('浏览'),
     history: placeholderPage('浏览记录'),
-    orders: placeholderPage('订单记录'),
-    usage: placeholderPage('流量记录'),
+    orders: OrdersPage,
+    usage: UsagePage,
     lineRecovery: placeholderPage('线路恢复与版本更新'),
   });
 }
