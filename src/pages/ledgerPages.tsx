@@ -39,7 +39,8 @@ export const orderKindLabel = (kind: string) => (kind === 'vip' ? '会员' : '�
 
 function OrderCard({ order: o, onTap }: { order: Order; onTap: () => void }) {
   return (
-    <AppCard onTap={onTap} label={`${o.title}，${orderStatusLabel(o.status)}，${fmtMoney(o.amountCents)}`}>
+    // Named by its content, which is all of its visible text.
+    <AppCard onTap={onTap}>
       <View style={styles.row} testID="order-card">
         <View style={styles.grow}>
           <View style={styles.titleRow}>

@@ -275,8 +275,10 @@ describe('the plan details', () => {
       ['赠送流量', '0 MB / 0 MB', '长期有效'],
       ['bonus', '4 GB / 10 GB', '有效期至 2026-04-01'],
     ]);
-    expect(within(cards[0]).getByTestId('bucket-fill').props.style).toContainEqual({ width: '40%' });
-    expect(within(cards[1]).queryByTestId('bucket-fill')).toBeNull();
+    expect(within(cards[0]).getByTestId('bucket-fill', { includeHiddenElements: true }).props.style).toContainEqual({
+      width: '40%',
+    });
+    expect(within(cards[1]).queryByTestId('bucket-fill', { includeHiddenElements: true })).toBeNull();
   });
 
   test.each<[string, Partial<Member>, string]>([

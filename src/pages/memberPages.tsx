@@ -125,7 +125,7 @@ export function _StatusPanel({ member: m }: { member: Member }) {
             />
           ) : null}
         </View>
-        <View style={styles.spread}>
+        <View style={[styles.spread, styles.usedRow]}>
           <Text style={styles.muted}>{`已用 ${fmtBytes(m.usedBytes)}`}</Text>
           <Text style={styles.muted}>{`总计 ${fmtBytes(m.totalBytes)}`}</Text>
         </View>
@@ -301,13 +301,7 @@ function BucketCard({ bucket: b }: { bucket: Bucket }) {
           </Text>
           <Text style={styles.bucketBytes}>{`${fmtBytes(b.remainingBytes)} / ${fmtBytes(b.totalBytes)}`}</Text>
         </View>
-        <View
-          style={styles.bucketTrack}
-          role="progressbar"
-          aria-valuenow={Math.round(share * 100)}
-          aria-valuemin={0}
-          aria-valuemax={100}
-        >
+        <View style={styles.bucketTrack} aria-hidden>
           {share > 0 ? <View testID="bucket-fill" style={[styles.bucketFill, { width: `${share * 100}%` }]} /> : null}
         </View>
         <Text style={[styles.muted, styles.bucketValidity]}>{bucketValidity(b.expiresAt)}</Text>
@@ -546,6 +540,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   fill: { height: 10, borderRadius: 5 },
+  usedRow: { marginTop: 8 },
   divider: { marginVertical: 12, height: StyleSheet.hairlineWidth, backgroundColor: colors.hairline },
   kindRow: { paddingVertical: 4 },
   note: { marginTop: 8, fontSize: 13, lineHeight: 19 },
