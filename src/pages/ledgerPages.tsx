@@ -6,7 +6,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { Api } from '@/core/api';
 import { fmtBytes, fmtDateTime, fmtMoney, orderStatusLabel, reasonLabel } from '@/core/format';
 import type { LedgerEntry, Order } from '@/core/models';
-import { colors, withOpacity } from '@/core/theme';
+import { colors, textColors, withOpacity } from '@/core/theme';
 import { AppBar } from '@/ui/appBar';
 import type { PageProps } from '@/ui/nav';
 import { showOrderSheet } from '@/ui/orderSheet';
@@ -15,7 +15,7 @@ import type { ScreenContext } from '@/ui/screenContext';
 import { AppCard, AsyncBody, EmptyState, ErrorState, LoadingList, StatusChip, errMessage } from '@/ui/widgets';
 
 const GREEN = '#2BB673';
-const TEXT_MUTED = colors.muted;
+const TEXT_MUTED = textColors.muted;
 
 /** The service's full ledger page; a shorter one is the last. */
 export const LEDGER_PAGE_SIZE = 30;
@@ -135,7 +135,7 @@ function LedgerCard({ entry: e }: { entry: LedgerEntry }) {
           </Text>
         </View>
         <View style={styles.amounts}>
-          <Text style={[styles.delta, { color: credit ? GREEN_TEXT : colors.ink }]}>
+          <Text style={[styles.delta, { color: credit ? textColors.success : colors.ink }]}>
             {credit ? `+${fmtBytes(e.deltaBytes)}` : `-${fmtBytes(Math.abs(e.deltaBytes))}`}
           </Text>
           {e.balanceAfter !== undefined ? <Text style={styles.balance}>{`余 ${fmtBytes(e.balanceAfter)}`}</Text> : null}
@@ -144,8 +144,6 @@ function LedgerCard({ entry: e }: { entry: LedgerEntry }) {
     </AppCard>
   );
 }
-
-const GREEN_TEXT = GREEN;
 
 /**
  * The traffic ledger, page by page. A refresh starts a new generation: the answer of a request
@@ -264,7 +262,7 @@ const styles = StyleSheet.create({
   balance: { marginTop: 2, fontSize: 11.5, color: TEXT_MUTED },
   footer: { marginTop: 12, alignItems: 'center' },
   more: { minHeight: 44, minWidth: 88, paddingHorizontal: 12, alignItems: 'center', justifyContent: 'center' },
-  moreText: { fontSize: 14, fontWeight: '700', color: colors.primary },
+  moreText: { fontSize: 14, fontWeight: '700', color: textColors.brand },
   pressed: { opacity: 0.7 },
   end: { paddingVertical: 12, fontSize: 13, color: TEXT_MUTED, textAlign: 'center' },
 });

@@ -8,7 +8,7 @@ import { Api } from '@/core/api';
 import { AppState, errText } from '@/core/appState';
 import { fmtBytes, fmtDate, fmtDays, fmtMoney, fmtSpeed } from '@/core/format';
 import type { Bucket, Member, Pack, Plan } from '@/core/models';
-import { colors, withOpacity } from '@/core/theme';
+import { colors, textColors, withOpacity } from '@/core/theme';
 import { AppBar, type MaterialIconName } from '@/ui/appBar';
 import { pushPage, type PageProps } from '@/ui/nav';
 import { showDialog } from '@/ui/overlays';
@@ -22,10 +22,8 @@ export { OrdersPage, UsagePage } from './ledgerPages';
 
 const GREEN = '#2BB673';
 const RED = '#F0483E';
-const ORANGE = '#F2711C';
 const BADGE_ORANGE = '#FF7A45';
-const TEXT_MUTED = colors.muted;
-const TEXT_BRAND = colors.primary;
+const TEXT_MUTED = textColors.muted;
 
 // ---- Rules shared by the panel and the plan details ----
 
@@ -137,12 +135,12 @@ export function _StatusPanel({ member: m }: { member: Member }) {
           </View>
         ))}
         {m.throttled ? (
-          <Text style={[styles.note, { color: ORANGE_TEXT }]}>
+          <Text style={[styles.note, { color: textColors.caution }]}>
             {`套餐流量已用完，当前限速 ${fmtSpeed(m.throttleKbps)}（不会断网）。购买流量包可恢复全速。`}
           </Text>
         ) : null}
         {m.lockedPlanBytes > 0 ? (
-          <Text style={[styles.note, { color: RED_TEXT }]}>
+          <Text style={[styles.note, { color: textColors.danger }]}>
             {`另有 ${fmtBytes(m.lockedPlanBytes)} 套餐流量，续费会员后恢复使用`}
           </Text>
         ) : null}
@@ -151,9 +149,6 @@ export function _StatusPanel({ member: m }: { member: Member }) {
     </View>
   );
 }
-
-const ORANGE_TEXT = ORANGE;
-const RED_TEXT = RED;
 
 /** One tile of the member centre's grid: a tinted icon square and a label. */
 export function _Action({
@@ -578,7 +573,7 @@ const styles = StyleSheet.create({
   tag: {
     fontSize: 12,
     fontWeight: '600',
-    color: TEXT_BRAND,
+    color: textColors.brand,
     backgroundColor: withOpacity(colors.primary, 0.08),
     borderRadius: 8,
     paddingHorizontal: 8,

@@ -8,7 +8,7 @@ import { Api } from '@/core/api';
 import { AppState, errText } from '@/core/appState';
 import { fmtMoney, orderStatusLabel } from '@/core/format';
 import type { Order, PaymentInfo } from '@/core/models';
-import { colors, withOpacity } from '@/core/theme';
+import { colors, textColors, withOpacity } from '@/core/theme';
 import { platform } from '@/platform';
 
 import { IconAction } from './appBar';
@@ -22,8 +22,7 @@ export const ORDER_POLL_TICKS = 46;
 
 const GREEN = '#2BB673';
 const AMBER = '#F5A524';
-const RED = '#F0483E';
-const TEXT_MUTED = colors.muted;
+const TEXT_MUTED = textColors.muted;
 const DEFAULT_PAYMENT_MESSAGE = '请完成付款，到账后自动生效。';
 
 /** Whom to contact about paying: the order's own contact, else the service's support contact. */
@@ -207,7 +206,7 @@ const styles = StyleSheet.create({
   lineValue: { flex: 1, fontSize: 14, fontWeight: '600', color: colors.ink },
   panel: { marginTop: 14, borderRadius: 12, padding: 12, backgroundColor: withOpacity(AMBER, 0.1) },
   panelText: { fontSize: 13, lineHeight: 13 * 1.5, color: '#8A5A00' },
-  error: { marginTop: 10, fontSize: 12, color: RED },
+  error: { marginTop: 10, fontSize: 12, color: textColors.danger },
   buttons: { marginTop: 20 },
   later: { marginTop: 4, alignItems: 'center' },
 });

@@ -6,7 +6,7 @@ import { errText } from '@/core/appState';
 import { AuthExpired } from '@/core/errors';
 import { fmtMoney } from '@/core/format';
 import type { OrderKind } from '@/core/models';
-import { colors } from '@/core/theme';
+import { colors, textColors } from '@/core/theme';
 
 import { showOrderSheet } from './orderSheet';
 import { showSheet, toast } from './overlays';
@@ -86,9 +86,9 @@ const styles = StyleSheet.create({
   body: { paddingHorizontal: 20, paddingTop: 4, paddingBottom: 20 },
   heading: { fontSize: 17, fontWeight: '800', color: colors.ink, textAlign: 'center' },
   name: { marginTop: 18, fontSize: 16, fontWeight: '700', color: colors.ink },
-  summary: { marginTop: 4, fontSize: 14, color: colors.muted },
+  summary: { marginTop: 4, fontSize: 14, color: textColors.muted },
   amountRow: { marginTop: 18, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  amountLabel: { fontSize: 14, color: colors.muted },
+  amountLabel: { fontSize: 14, color: textColors.muted },
   amount: { fontSize: 24, fontWeight: '800', color: RED },
   submit: { marginTop: 20 },
 });
