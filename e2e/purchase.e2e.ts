@@ -64,13 +64,8 @@ async function api<T>(guest: Guest, method: string, path: string, body?: unknown
   return reply.body.data as T;
 }
 
-/**
- * The screenshot and accessibility check of a purchase screen. Chips, tags and the order
- * status keep the product's fixed hues for their small bold text (orange badge, amber and grey
- * status, brand-blue tags), which fall short of the contrast ratio axe asks for normal text;
- * every other rule applies.
- */
-const shot = (page: Page, name: string) => visit(page, name, ['color-contrast']);
+/** The screenshot and accessibility check (every axe rule on) of a purchase screen. */
+const shot = (page: Page, name: string) => visit(page, name);
 
 const back = (page: Page) => page.getByRole('button', { name: '返回', exact: true }).last().click();
 
