@@ -13,6 +13,8 @@ import type { Preferences } from './preferences.types';
 import type { ProxyChannel, ProxyMethod } from './proxyChannel.types';
 import type { SecureStore } from './secureStore.types';
 
+export { createFakeWebView, FakeWebViewDriver } from './webViewFake';
+
 /** An in-memory secure store; `failReads` makes every read throw, as an undecipherable value would. */
 export class FakeSecureStore implements SecureStore {
   readonly values = new Map<string, string>();

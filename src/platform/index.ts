@@ -13,12 +13,22 @@ import { proxyChannel } from './proxyChannel';
 import type { ProxyChannel } from './proxyChannel.types';
 import { secureStore } from './secureStore';
 import type { SecureStore } from './secureStore.types';
+import { webView } from './webView';
+import type { WebViewComponent } from './webView.types';
 
 export type { AppInfo, Clipboard, FileOpener, Http, Preferences, ProxyChannel, SecureStore, TempFiles };
 export type { HttpMethod, HttpRequest, HttpResponse } from './http';
 export type { FileSink } from './files.types';
 export type { PackageInfo } from './appInfo.types';
 export type { ProxyMethod } from './proxyChannel.types';
+export type {
+  HttpAuthAnswer,
+  HttpAuthChallenge,
+  WebViewComponent,
+  WebViewController,
+  WebViewHistory,
+  WebViewProps,
+} from './webView.types';
 
 /** Every platform facility the app reaches, each behind its own interface. */
 export interface Platform {
@@ -30,6 +40,8 @@ export interface Platform {
   tempFiles: TempFiles;
   fileOpener: FileOpener;
   proxyChannel: ProxyChannel;
+  /** The embedded web view, a component. */
+  webView: WebViewComponent;
 }
 
 const defaults: Platform = {
@@ -41,6 +53,7 @@ const defaults: Platform = {
   tempFiles,
   fileOpener,
   proxyChannel,
+  webView,
 };
 
 /** The facilities in force. Read a member at the time of use, never keep it. */

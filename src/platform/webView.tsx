@@ -1,0 +1,73 @@
+import { useImperativeHandle, useMemo, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { WebView } from 'react-native-webview';
+
+import type { WebViewComponent, WebViewHistory, WebViewProps } from './webView.types';
+
+/**
+ * The Android web view. Every origin is let through to `onShouldStartLoadWithRequest`, so the
+ * page's navigation check is the one gate: the library would otherwise hand addresses outside
+ * its list to another app. Pages that ask for a new window load in this one, through that gate.
+ *
+ * The library has no per-challenge HTTP-authentication callback; `onHttpAuthRequest` is served
+ * by the native proxy component once it is in the build. Until then no proxy is in force on
+ * Android, so no challenge arrives.
+ */
+function NativeWebView({
+  url,
+  title,
+  onNavigationRequest,
+  onProgress,
+  onPageFinished,
+  onMainFrameError,
+  onHistoryChange,
+  ref,
+}: WebViewProps) {
+  const view = useRef<WebView>(null);
+  const history = useRef<WebViewHistory>({ canGoBack: false, canGoForward: false });
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      reload: () => view.current?.reload(),
+      goBack: () => view.current?.goBack(),
+      goForward: () => view.current?.goForward(),
+      canGoBack: () => history.current.canGoBack,
+      canGoForward: () => history.current.canGoForward,
+      leaveThroughHistory: () => false,
+    }),
+    [],
+  );
+
+  // One source object per address, so a redraw never reloads the page.
+  const source = useMemo(() => ({ uri: url ?? 'about:blank' }), [url]);
+  // The first load is checked like every later navigation; the library does not ask for it.
+  if (url === undefined || !onNavigationRequest(url)) return <View style={styles.fill} accessibilityLabel={title} />;
+
+  return (
+    <WebView
+      ref={view}
+      source={source}
+      style={styles.fill}
+      accessibilityLabel={title}
+      javaScriptEnabled
+      domStorageEnabled
+      originWhitelist={['*']}
+      setSupportMultipleWindows={false}
+      onShouldStartLoadWithRequest={(request) => onNavigationRequest(request.url)}
+      onLoadProgress={(e) => onProgress(Math.round(Math.min(1, Math.max(0, e.nativeEvent.progress)) * 100))}
+      onLoadEnd={(e) => onPageFinished(e.nativeEvent.url)}
+      onError={(e) => onMainFrameError(e.nativeEvent.description)}
+      onNavigationStateChange={(state) => {
+        history.current = { canGoBack: state.canGoBack, canGoForward: state.canGoForward };
+        onHistoryChange?.(history.current);
+      }}
+    />
+  );
+}
+
+export const webView = NativeWebView satisfies WebViewComponent;
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});
