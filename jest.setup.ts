@@ -14,5 +14,6 @@ jest.mock('react-native-webview', () => {
   const WebView = forwardRef((props: Record<string, unknown>, ref: unknown) =>
     createElement(View, { ...props, ref, testID: 'native-web-view' }),
   );
+  WebView.displayName = 'WebView';
   return { __esModule: true, WebView, default: WebView };
 });

@@ -2,6 +2,7 @@ import { registerPages } from '@/ui/nav';
 import { registerTabs } from '@/ui/shell';
 
 import { AllCategoriesPage, CategoryPage, DiscoverPage } from './categoryPages';
+import { BrowserPage } from './browserPage';
 import { HomePage } from './homePage';
 import { MemberCenterPage, OrdersPage, PacksPage, PlanDetailPage, UsagePage, VipPlansPage } from './memberPages';
 import { placeholderPage } from './placeholder';
@@ -23,7 +24,7 @@ export function registerScreens(): void {
     category: CategoryPage,
     allCategories: AllCategoriesPage,
     manageShortcuts: placeholderPage('管理常用网站'),
-    browser: placeholderPage('浏览'),
+    browser: BrowserPage,
     history: placeholderPage('浏览记录'),
     orders: OrdersPage,
     usage: UsagePage,

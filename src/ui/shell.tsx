@@ -5,7 +5,13 @@ import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
-import { DefaultTheme, NavigationContainer, useIsFocused, type LinkingOptions } from '@react-navigation/native';
+import {
+  DefaultTheme,
+  NavigationContainer,
+  StackActions,
+  useIsFocused,
+  type LinkingOptions,
+} from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import { AppState } from '@/core/appState';
@@ -176,7 +182,7 @@ export function RootShell() {
 }
 
 /** Hosts one pushed page: hands it its props and `close`, and settles its wait when it goes. */
-function PageHost({ route, navigation }: NativeStackScreenProps<RootStackParamList, PageName>) {
+export function PageHost({ route, navigation }: NativeStackScreenProps<RootStackParamList, PageName>) {
   const ctx = useScreenContext();
   const key = route.params?.k;
   useEffect(() => () => settlePage(key), [key]);
@@ -184,7 +190,11 @@ function PageHost({ route, navigation }: NativeStackScreenProps<RootStackParamLi
   if (!Page) return null;
   const close = (result?: unknown) => {
     settlePage(key, result);
-    if (navigation.canGoBack()) navigation.goBack();
+    // The page's own screen goes, also when another one was opened above it meanwhile.
+    const state = navigation.getState();
+    if (state.routes.findIndex((r) => r.key === route.key) > 0) {
+      navigation.dispatch({ ...StackActions.pop(), source: route.key, target: state.key });
+    }
   };
   const Component = Page as ComponentType<{ props: object; ctx: typeof ctx; close: typeof close }>;
   return <Component props={pageProps(key)} ctx={ctx} close={close} />;

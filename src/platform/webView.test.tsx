@@ -1,0 +1,115 @@
+import { createRef } from 'react';
+import { act, render, screen } from '@testing-library/react-native';
+
+import { FrameHistory } from './frameHistory';
+import { webView as NativeWebView } from './webView';
+import type { WebViewController, WebViewProps } from './webView.types';
+
+function props(overrides: Partial<WebViewProps> = {}): WebViewProps {
+  return {
+    url: 'https://a.example.com/',
+    title: '站点',
+    onNavigationRequest: (url) => url.startsWith('https:'),
+    onProgress: jest.fn(),
+    onPageFinished: jest.fn(),
+    onMainFrameError: jest.fn(),
+    onHttpAuthRequest: async () => undefined,
+    onHistoryChange: jest.fn(),
+    ...overrides,
+  };
+}
+
+describe('the Android form', () => {
+  test('lets every origin through to the one navigation check, scripts on, one window', () => {
+    const p = props();
+    render(<NativeWebView {...p} />);
+    const view = screen.getByTestId('native-web-view');
+    expect(view.props.originWhitelist).toEqual(['*']);
+    expect(view.props.javaScriptEnabled).toBe(true);
+    expect(view.props.setSupportMultipleWindows).toBe(false);
+    expect(view.props.source).toEqual({ uri: 'https://a.example.com/' });
+    expect(view.props.onShouldStartLoadWithRequest({ url: 'tel:10086' })).toBe(false);
+    expect(view.props.onShouldStartLoadWithRequest({ url: 'https://b.example.com/' })).toBe(true);
+  });
+
+  test('reports progress in percent, the finished page, main-frame errors and its history', () => {
+    const p = props();
+    const ref = createRef<WebViewController>();
+    render(<NativeWebView {...p} ref={ref} />);
+    const view = screen.getByTestId('native-web-view');
+    act(() => {
+      view.props.onLoadProgress({ nativeEvent: { progress: 0.42 } });
+      view.props.onLoadEnd({ nativeEvent: { url: 'https://a.example.com/' } });
+      view.props.onError({ nativeEvent: { description: 'net::ERR_FAILED' } });
+      view.props.onNavigationStateChange({ canGoBack: true, canGoForward: false });
+    });
+    expect(p.onProgress).toHaveBeenCalledWith(42);
+    expect(p.onPageFinished).toHaveBeenCalledWith('https://a.example.com/');
+    expect(p.onMainFrameError).toHaveBeenCalledWith('net::ERR_FAILED');
+    expect(p.onHistoryChange).toHaveBeenCalledWith({ canGoBack: true, canGoForward: false });
+    expect([ref.current?.canGoBack(), ref.current?.canGoForward()]).toEqual([true, false]);
+    expect(ref.current?.leaveThroughHistory()).toBe(false);
+  });
+
+  test('an address the check refuses is never loaded', () => {
+    render(<NativeWebView {...props({ url: 'intent://x#Intent;end' })} />);
+    expect(screen.queryByTestId('native-web-view')).toBeNull();
+  });
+});
+
+describe('the frame history', () => {
+  test('counts the entries a frame adds and steps only within them', () => {
+    const h = new FrameHistory();
+    expect(h.backSteps(3)).toBe(0);
+    h.loaded(3); // the first page
+    expect([h.backSteps(3), h.forwardSteps(3), h.addedEntries(3)]).toEqual([0, 0, false]);
+    h.loaded(4); // a link
+    h.loaded(5); // another
+    expect([h.backSteps(5), h.forwardSteps(5), h.addedEntries(5)]).toEqual([2, 0, true]);
+    h.stepping(true);
+    h.loaded(5);
+    expect([h.backSteps(5), h.forwardSteps(5)]).toEqual([1, 1]);
+    h.stepping(false);
+    h.loaded(5);
+    expect([h.backSteps(5), h.forwardSteps(5)]).toEqual([2, 0]);
+  });
+
+  test('a new entry after stepping back cuts off what was ahead', () => {
+    const h = new FrameHistory();
+    h.loaded(2);
+    h.loaded(3);
+    h.loaded(4);
+    h.stepping(true);
+    h.loaded(4);
+    h.stepping(true);
+    h.loaded(4);
+    expect([h.backSteps(4), h.forwardSteps(4)]).toEqual([0, 2]);
+    h.loaded(3); // a link: two entries ahead gone, one added
+    expect([h.backSteps(3), h.forwardSteps(3)]).toEqual([1, 0]);
+  });
+
+  test('an entry the page pushed itself counts without a load', () => {
+    const h = new FrameHistory();
+    h.loaded(2);
+    expect(h.backSteps(3)).toBe(1);
+  });
+
+  test('a load it cannot explain offers no step until the next new entry', () => {
+    const h = new FrameHistory();
+    h.loaded(2);
+    h.loaded(3);
+    h.loaded(3); // the browser's own back button, or a reload: cannot tell
+    expect([h.backSteps(3), h.forwardSteps(3)]).toEqual([0, 0]);
+    h.loaded(4);
+    expect(h.backSteps(4)).toBe(2);
+  });
+
+  test('a reload the app asked for keeps the count', () => {
+    const h = new FrameHistory();
+    h.loaded(2);
+    h.loaded(3);
+    h.reloading();
+    h.loaded(3);
+    expect(h.backSteps(3)).toBe(1);
+  });
+});
