@@ -45,7 +45,9 @@ async function expiredStart(page: Page): Promise<void> {
   await page.getByText('登录状态已失效', { exact: true }).waitFor();
 }
 
-test('the new-account confirmation is a dialog named by its title', async () => {
+const path = (page: Page) => new URL(page.url()).pathname;
+
+test('the new-account confirmation is a named dialog; Escape and the back button close it, not the page', async () => {
   const { page, context } = await newPage(browser);
   await expiredStart(page);
   const ask = () => page.getByRole('button', { name: '重新登录（新游客账号）' }).click();
@@ -55,6 +57,24 @@ test('the new-account confirmation is a dialog named by its title', async () => 
   await confirmDialog(page).getByText('旧账号的会员和剩余流量不会转移到新账号。确定要继续吗？').waitFor();
   await visit(page, 'confirm-new-account');
 
+  // Escape answers no.
+  await page.keyboard.press('Escape');
+  await confirmDialog(page).waitFor({ state: 'detached' });
+
+  // The browser's back button closes the dialog, not the page under it.
+  await ask();
+  await confirmDialog(page).waitFor();
+  await page.goBack();
+  await confirmDialog(page).waitFor({ state: 'detached' });
+  assert.equal(path(page), '/');
+  await page.getByText('登录状态已失效', { exact: true }).waitFor();
+
+  // Closed by its own button, the dialog leaves no step behind: the next back leaves the app.
+  await ask();
+  await confirmDialog(page).getByRole('button', { name: '取消' }).click();
+  await confirmDialog(page).waitFor({ state: 'detached' });
   assert.deepEqual(pageErrors(page), []);
+  await page.goBack();
+  await page.waitForURL('about:blank');
   await context.close();
 });

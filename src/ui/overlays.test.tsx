@@ -1,7 +1,8 @@
+import { BackHandler } from 'react-native';
 import { Button, Text } from 'react-native-paper';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { closeAllOverlays, showDialog, showSheet, toast, TOAST_DURATION_MS } from './overlays';
+import { closeAllOverlays, handleBack, showDialog, showSheet, toast, TOAST_DURATION_MS } from './overlays';
 import { renderWithProviders } from './testing';
 
 afterEach(() => {
@@ -35,6 +36,78 @@ test('a sheet closed without a value resolves with nothing', async () => {
   await screen.findByText('底部面板');
   fireEvent.press(screen.getByLabelText('关闭'));
   await expect(result).resolves.toBeUndefined();
+});
+
+describe('the back action', () => {
+  function open(kind: 'dialog' | 'sheet', text: string, dismissable = true) {
+    let result: Promise<unknown> = Promise.resolve();
+    act(() => {
+      result = (kind === 'dialog' ? showDialog : showSheet)(() => <Text>{text}</Text>, { dismissable });
+    });
+    const state = { closed: false, value: 'pending' as unknown };
+    void result.then((v) => {
+      state.closed = true;
+      state.value = v;
+    });
+    return state;
+  }
+
+  test('closes the top overlay only, as a dismissal, and goes no further', async () => {
+    renderWithProviders(<Text>screen</Text>);
+    const sheet = open('sheet', '面板');
+    const dialog = open('dialog', '对话框');
+    await screen.findByText('对话框');
+    let handled = false;
+    act(() => {
+      handled = handleBack();
+    });
+    expect(handled).toBe(true);
+    await waitFor(() => expect(dialog.closed).toBe(true));
+    expect(dialog.value).toBeUndefined();
+    expect(screen.queryByText('对话框')).toBeNull();
+    expect(sheet.closed).toBe(false);
+    expect(screen.getByText('面板')).toBeTruthy();
+  });
+
+  test('an overlay that may not be dismissed stays, and still keeps the back action to itself', async () => {
+    renderWithProviders(<Text>screen</Text>);
+    const dialog = open('dialog', '必须回答', false);
+    await screen.findByText('必须回答');
+    expect(handleBack()).toBe(true);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(dialog.closed).toBe(false);
+  });
+
+  test('with nothing open it is left to the navigation', () => {
+    renderWithProviders(<Text>screen</Text>);
+    expect(handleBack()).toBe(false);
+  });
+
+  test("Android's back button reaches it first while overlays show, the newest included", async () => {
+    const handlers = new Set<() => boolean | null | undefined>();
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      handlers.add(handler);
+      return { remove: () => handlers.delete(handler) };
+    });
+    renderWithProviders(<Text>screen</Text>);
+    // The navigation has its own handler, which would close the page under the dialog.
+    const before = handlers.size;
+    const first = open('dialog', '对话框');
+    await screen.findByText('对话框');
+    const second = open('dialog', '第二个');
+    await screen.findByText('第二个', { includeHiddenElements: true });
+    // The newest handler runs first, as BackHandler does.
+    const back = () =>
+      act(() => {
+        expect([...handlers].pop()?.()).toBe(true);
+      });
+    back();
+    await waitFor(() => expect(second.closed).toBe(true));
+    expect(first.closed).toBe(false);
+    back();
+    await waitFor(() => expect(first.closed).toBe(true));
+    expect(handlers.size).toBe(before);
+  });
 });
 
 describe('toast', () => {

@@ -70,14 +70,116 @@ function open<T>(
         done = true;
         entries = entries.filter((e) => e.id !== id);
         emit();
-        resolve(value as T | undefined);
+        // The caller hears the answer once the browser's history no longer holds the overlay,
+        // so a page it opens next is pushed after the right entry.
+        void webBack.sync().then(() => resolve(value as T | undefined));
       },
     };
     // Requested before the host is mounted, an overlay waits in the list and shows once it is.
     entries = [...entries, entry];
     emit();
+    void webBack.sync();
   });
 }
+
+/**
+ * The back action (Android's back button, Escape, the browser's back button): closes the top
+ * overlay as a dismissal when it may be dismissed. True when an overlay was showing, so the back
+ * action goes no further (a page under a dialog stays).
+ */
+export function handleBack(): boolean {
+  const top = entries[entries.length - 1];
+  if (!top) return false;
+  if (top.dismissable) top.resolve(undefined);
+  return true;
+}
+
+// ---- The browser's back button ----
+
+interface HistoryLike {
+  readonly state: unknown;
+  pushState(state: unknown, unused: string): void;
+  go(delta: number): void;
+}
+
+/** How many overlay entries the current history entry sits above the page's own. */
+function overlayDepth(state: unknown): number {
+  const depth = (state as { nuvexaOverlay?: unknown } | null)?.nuvexaOverlay;
+  return typeof depth === 'number' && depth > 0 ? depth : 0;
+}
+
+/**
+ * On web every open overlay has a history entry of its own above the page's (same address,
+ * the navigation's own state plus a depth), so the browser's back button closes the overlay
+ * instead of the page under it. The navigation never sees these steps: their popstate events
+ * stop here, and the entries keep the navigation's own id.
+ */
+class WebBack {
+  private history: HistoryLike | null = null;
+  private waiters: (() => void)[] = [];
+  private pendingGo = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  install(win: Window | undefined = typeof window === 'undefined' ? undefined : window): void {
+    if (Platform.OS !== 'web' || !win?.history || this.history) return;
+    this.history = win.history;
+    // Capture on the window runs before the navigation's own listener.
+    win.addEventListener('popstate', (event) => this.onPopState(event), true);
+    win.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape' && !event.defaultPrevented && handleBack()) event.preventDefault();
+    });
+  }
+
+  /** Brings the history's depth to the number of open overlays; resolves once it is there. */
+  sync(): Promise<void> {
+    const history = this.history;
+    if (!history) return Promise.resolve();
+    if (!this.pendingGo) {
+      const depth = overlayDepth(history.state);
+      const wanted = entries.length;
+      if (wanted > depth) {
+        const base = (history.state as object | null) ?? {};
+        for (let d = depth + 1; d <= wanted; d++) history.pushState({ ...base, nuvexaOverlay: d }, '');
+      } else if (wanted < depth) {
+        this.pendingGo = true;
+        history.go(wanted - depth);
+        // A traversal the browser refuses never reports; do not wait for it forever.
+        this.timer = setTimeout(() => this.settled(), 1000);
+      }
+    }
+    if (!this.pendingGo) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  private settled(): void {
+    clearTimeout(this.timer);
+    this.pendingGo = false;
+    const waiting = this.waiters;
+    this.waiters = [];
+    // Overlays opened or closed meanwhile get their entries now.
+    void this.sync().then(() => waiting.forEach((w) => w()));
+  }
+
+  private onPopState(event: PopStateEvent): void {
+    const depth = overlayDepth(event.state);
+    if (this.pendingGo) {
+      event.stopImmediatePropagation();
+      this.settled();
+      return;
+    }
+    if (entries.length === 0 && depth === 0) return; // a page step: the navigation's
+    event.stopImmediatePropagation();
+    // Back from an overlay's entry closes it; one that may not be dismissed gets its entry back.
+    while (entries.length > depth) {
+      const top = entries[entries.length - 1];
+      if (!top.dismissable) break;
+      top.resolve(undefined);
+    }
+    void this.sync();
+  }
+}
+
+const webBack = new WebBack();
 
 /** Shows a dialog; resolves with the value it is closed with, or undefined when dismissed. */
 export function showDialog<T = void>(
@@ -120,18 +222,21 @@ function useOverlayVersion() {
   return useSyncExternalStore(subscribe, () => version);
 }
 
-function Sheet({ entry }: { entry: Entry }) {
+/** Only the top overlay is modal; those under it are out of reach until it closes. */
+function layerProps(isTop: boolean) {
+  return {
+    accessibilityViewIsModal: isTop,
+    importantForAccessibility: isTop ? ('auto' as const) : ('no-hide-descendants' as const),
+    accessibilityElementsHidden: !isTop,
+    // react-native-web passes `inert` to the element
+    ...({ inert: !isTop } as object),
+  };
+}
+
+function Sheet({ entry, isTop }: { entry: Entry; isTop: boolean }) {
   const close = entry.resolve;
-  useEffect(() => {
-    if (Platform.OS !== 'android') return;
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      if (entry.dismissable) close(undefined);
-      return true;
-    });
-    return () => sub.remove();
-  }, [entry, close]);
   return (
-    <View style={StyleSheet.absoluteFill} accessibilityViewIsModal>
+    <View style={StyleSheet.absoluteFill} {...layerProps(isTop)}>
       <Pressable
         style={[StyleSheet.absoluteFill, styles.backdrop]}
         accessibilityLabel="关闭"
@@ -158,30 +263,40 @@ export function OverlayHost() {
   useOverlayVersion();
   useEffect(() => {
     hostCount++;
+    webBack.install();
+    void webBack.sync();
     emit();
     return () => {
       hostCount--;
     };
   }, []);
+  const openCount = entries.length;
+  useEffect(() => {
+    if (openCount === 0) return;
+    // Added again whenever an overlay opens, after the navigation's and the dialog's own
+    // handlers, so it is the one that runs first.
+    const sub = BackHandler.addEventListener('hardwareBackPress', handleBack);
+    return () => sub.remove();
+  }, [openCount]);
   const visibleToast = currentToast;
   return (
     <Portal>
-      {entries.map((entry) =>
+      {entries.map((entry, index) =>
         entry.kind === 'dialog' ? (
           <Dialog
             key={entry.id}
             visible
             dismissable={entry.dismissable}
-            dismissableBackButton={entry.dismissable}
+            dismissableBackButton={false}
             onDismiss={() => entry.resolve(undefined)}
             style={[styles.dialog, entry.style]}
           >
-            <View role="dialog" aria-modal aria-label={entry.label} accessibilityViewIsModal>
+            <View role="dialog" aria-modal aria-label={entry.label} {...layerProps(index === entries.length - 1)}>
               {entry.render(entry.resolve)}
             </View>
           </Dialog>
         ) : (
-          <Sheet key={entry.id} entry={entry} />
+          <Sheet key={entry.id} entry={entry} isTop={index === entries.length - 1} />
         ),
       )}
       {visibleToast ? (
