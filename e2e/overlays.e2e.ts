@@ -78,3 +78,21 @@ test('the new-account confirmation is a named dialog; Escape and the back button
   await page.waitForURL('about:blank');
   await context.close();
 });
+
+test('a toast floats above the tab bar', async () => {
+  const { page, context } = await newPage(browser);
+  await expiredStart(page);
+  // The new registration cannot reach the service: the failure is told in a toast.
+  await page.route(`${API_BASE}/api/account/guest`, (route) => route.abort('connectionrefused'));
+  await page.getByRole('button', { name: '重新登录（新游客账号）' }).click();
+  await confirmDialog(page).getByRole('button', { name: '确定' }).click();
+  const message = page.getByText('网络连接失败，请检查网络后重试', { exact: true });
+  await message.waitFor();
+  await page.waitForTimeout(400); // the toast's entrance
+  const [toastBox, barBox] = [await message.boundingBox(), await page.getByRole('tablist').boundingBox()];
+  assert.ok(toastBox && barBox);
+  assert.ok(toastBox.y + toastBox.height <= barBox.y, `the toast (${JSON.stringify(toastBox)}) covers the tab bar`);
+  await visit(page, 'toast-above-tab-bar');
+  assert.deepEqual(pageErrors(page), []);
+  await context.close();
+});

@@ -1,8 +1,16 @@
-import { BackHandler } from 'react-native';
+import { BackHandler, StyleSheet } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { closeAllOverlays, handleBack, showDialog, showSheet, toast, TOAST_DURATION_MS } from './overlays';
+import {
+  closeAllOverlays,
+  handleBack,
+  showDialog,
+  showSheet,
+  toast,
+  TOAST_DURATION_MS,
+  useToastClearance,
+} from './overlays';
 import { renderWithProviders } from './testing';
 
 afterEach(() => {
@@ -122,6 +130,30 @@ describe('toast', () => {
     expect(screen.getByText('第二条')).toBeTruthy();
     act(() => jest.advanceTimersByTime(TOAST_DURATION_MS + 1000));
     expect(screen.queryByText('第二条')).toBeNull();
+  });
+
+  /** How far above the bottom of the screen the toast's wrapper sits. */
+  function toastBottom(text: string): number | undefined {
+    let node = screen.getByText(text).parent;
+    while (node) {
+      const style = StyleSheet.flatten(node.props.style);
+      if (style?.position === 'absolute' && typeof style.bottom === 'number') return style.bottom;
+      node = node.parent;
+    }
+    return undefined;
+  }
+
+  test.each([
+    ['while the tab bar shows, above it', true, 66],
+    ['on a page without it, at the bottom', false, 0],
+  ])('a toast %s', (_what, active, bottom) => {
+    function Bar() {
+      useToastClearance(66, active);
+      return <Text>screen</Text>;
+    }
+    renderWithProviders(<Bar />);
+    act(() => toast('已复制'));
+    expect(toastBottom('已复制')).toBe(bottom);
   });
 
   test('without a host a toast is skipped, not kept for later', () => {

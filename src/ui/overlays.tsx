@@ -41,6 +41,8 @@ let nextId = 1;
 let entries: readonly Entry[] = [];
 let currentToast: { id: number; text: string } | null = null;
 let hostCount = 0;
+/** The height of a bar at the bottom of the screen that toasts must stay above (the tab bar). */
+let toastClearance = 0;
 const listeners = new Set<() => void>();
 let version = 0;
 
@@ -204,6 +206,22 @@ export function toast(text: string): void {
   emit();
 }
 
+/**
+ * Keeps toasts above a bar at the bottom of the screen while `active` (the tab bar while the
+ * tabs are the top screen). The safe-area inset below the bar is added by the toast itself.
+ */
+export function useToastClearance(height: number, active: boolean): void {
+  useEffect(() => {
+    if (!active) return;
+    toastClearance = height;
+    emit();
+    return () => {
+      toastClearance = 0;
+      emit();
+    };
+  }, [height, active]);
+}
+
 /** Closes every overlay (tests, and a new account that resets the app). */
 export function closeAllOverlays(): void {
   for (const e of entries) e.resolve(undefined);
@@ -310,7 +328,7 @@ export function OverlayHost() {
             emit();
           }}
           style={styles.snack}
-          wrapperStyle={styles.snackWrapper}
+          wrapperStyle={[styles.snackWrapper, { bottom: toastClearance }]}
         >
           {visibleToast.text}
         </Snackbar>

@@ -26,7 +26,7 @@ import {
   type PageName,
   type RootStackParamList,
 } from './nav';
-import { OverlayHost } from './overlays';
+import { OverlayHost, useToastClearance } from './overlays';
 import { useScreenContext } from './screenContext';
 
 /** More than this long since the previous resume, a resume refreshes the state. */
@@ -92,6 +92,8 @@ function TabIcon({ name, color }: { name: string; color: string }) {
 
 function TabBar({ state, navigation }: BottomTabBarProps) {
   const insets = useSafeAreaInsets();
+  // Toasts float above the bar while the tabs are the top screen.
+  useToastClearance(chrome.navigationBar.height, useIsFocused());
   return (
     <View style={[styles.tabBar, { paddingBottom: insets.bottom }]} role="tablist">
       {state.routes.map((route, index) => {
