@@ -73,6 +73,11 @@ async function shot(page: Page, name: string): Promise<void> {
 /** Pulls the home list down from its header and lets go; resolves with the home data call it starts. */
 async function pullToRefresh(page: Page): Promise<void> {
   const home = page.waitForResponse((r) => r.url() === `${API_BASE}/api/home` && r.request().method() === 'GET');
+  await pull(page);
+  await home;
+}
+
+async function pull(page: Page): Promise<void> {
   const slogan = await page.getByText('你想看的，这里都有。').boundingBox();
   assert.ok(slogan);
   const x = slogan.x + slogan.width / 2;
@@ -81,7 +86,6 @@ async function pullToRefresh(page: Page): Promise<void> {
   await page.mouse.down();
   await page.mouse.move(x, y + 260, { steps: 12 });
   await page.mouse.up();
-  await home;
 }
 
 test('a first start registers a guest and shows its member card, categories and shortcuts', async () => {
@@ -215,6 +219,24 @@ for (const [name, make, chips, bannerText, alert] of [
     await context.close();
   });
 }
+
+test('while the home page refreshes, its one progress bar has a name', async () => {
+  const { page, context } = await firstStart();
+  // Hold the refresh's home call so the indicator stays long enough to look at.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(`${API_BASE}/api/home`, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await pull(page);
+  await page.getByRole('progressbar', { name: '正在刷新' }).waitFor();
+  assert.equal(await page.getByRole('progressbar').count(), 1, 'a progress bar without a name');
+  await visit(page, 'home-refreshing');
+  release();
+  await page.getByRole('progressbar').waitFor({ state: 'detached' });
+  await context.close();
+});
 
 test('coming back to the page refreshes only when more than 20 s passed since the last return', async () => {
   const { page, context } = await newPage(browser);

@@ -108,9 +108,8 @@ export function RefreshScroll({
     <ScrollView {...rest} ref={setScroll} contentContainerStyle={[{ flexGrow: 1 }, contentContainerStyle]}>
       <View style={[styles.indicator, { height }]}>
         {refreshing ? (
-          <View role="progressbar" aria-label="正在刷新">
-            <ActivityIndicator color={colors.primary} />
-          </View>
+          // The indicator is itself the progress bar: it carries the name.
+          <ActivityIndicator color={colors.primary} aria-label="正在刷新" />
         ) : pull > 0 ? (
           <View aria-hidden style={{ opacity: Math.min(1, pull / TRIGGER) }}>
             <ActivityIndicator color={colors.primary} animating={false} hidesWhenStopped={false} />
