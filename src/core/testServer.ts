@@ -3,9 +3,14 @@
  * answers through a handler the test sets.
  */
 
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
+import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 
 export interface SeenRequest {
   readonly method: string;
@@ -45,7 +50,57 @@ export function reply(
   response.writeHead(status, headers).end(bytes);
 }
 
-export async function startServer(handler: Handler = (_, res) => reply(res, 404)): Promise<LocalServer> {
+/** A self-signed certificate for 127.0.0.1 and "localhost", made with openssl for the test run. */
+export interface TestCertificate {
+  readonly cert: string;
+  readonly key: string;
+}
+
+let certificate: TestCertificate | undefined;
+
+export function testCertificate(): TestCertificate {
+  if (certificate) return certificate;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvexa-tls-'));
+  try {
+    const [keyFile, certFile] = [path.join(dir, 'key.pem'), path.join(dir, 'cert.pem')];
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-subj',
+        '/CN=localhost',
+        '-addext',
+        'subjectAltName=DNS:localhost,IP:127.0.0.1',
+        '-days',
+        '2',
+        '-keyout',
+        keyFile,
+        '-out',
+        certFile,
+      ],
+      { stdio: 'ignore' },
+    );
+    certificate = { cert: fs.readFileSync(certFile, 'utf8'), key: fs.readFileSync(keyFile, 'utf8') };
+    return certificate;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Starts a recording server on 127.0.0.1; with `tls`, it speaks HTTPS with that certificate
+ * and `origin` is "https://127.0.0.1:PORT".
+ */
+export async function startServer(
+  handler: Handler = (_, res) => reply(res, 404),
+  options: { tls?: TestCertificate } = {},
+): Promise<LocalServer> {
   const sockets = new Set<Socket>();
   const seen: SeenRequest[] = [];
   const local: LocalServer = {
@@ -57,7 +112,7 @@ export async function startServer(handler: Handler = (_, res) => reply(res, 404)
       await new Promise((resolve) => server.close(resolve));
     },
   };
-  const server = http.createServer((req, res) => {
+  const onRequest = (req: http.IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
@@ -73,13 +128,15 @@ export async function startServer(handler: Handler = (_, res) => reply(res, 404)
       seen.push(request);
       local.handler(request, res);
     });
-  });
+  };
+  const server = options.tls ? https.createServer(options.tls, onRequest) : http.createServer(onRequest);
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return Object.assign(local, { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+  const scheme = options.tls ? 'https' : 'http';
+  return Object.assign(local, { origin: `${scheme}://127.0.0.1:${(server.address() as AddressInfo).port}` });
 }
 
 /** The origin of a loopback port that nothing listens on. */

@@ -4,6 +4,7 @@ import { registerTabs } from '@/ui/shell';
 import { AllCategoriesPage, CategoryPage, DiscoverPage } from './categoryPages';
 import { BrowserPage } from './browserPage';
 import { HomePage } from './homePage';
+import { LineRecoveryScreen } from './lineRecoveryPage';
 import { MemberCenterPage, OrdersPage, PacksPage, PlanDetailPage, UsagePage, VipPlansPage } from './memberPages';
 import { placeholderPage } from './placeholder';
 import { SearchPage } from './searchPage';
@@ -28,6 +29,6 @@ export function registerScreens(): void {
     history: placeholderPage('浏览记录'),
     orders: OrdersPage,
     usage: UsagePage,
-    lineRecovery: placeholderPage('线路恢复与版本更新'),
+    lineRecovery: LineRecoveryScreen,
   });
 }

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -78,7 +79,11 @@ export class FakeClipboard implements Clipboard {
 
 export class FakeFileOpener implements FileOpener {
   readonly opened: string[] = [];
+  canInstallPackages = true;
+  /** When set, every open fails with it. */
+  failure: Error | undefined;
   async openPackage(p: string) {
+    if (this.failure) throw this.failure;
     this.opened.push(p);
   }
 }
@@ -137,4 +142,48 @@ export function nodeHttp(): Http {
   const nodeFetch = (globalThis as { __nodeFetch?: FetchLike }).__nodeFetch;
   if (!nodeFetch) throw new Error('Node fetch is not available in this test environment');
   return createHttp(nodeFetch);
+}
+
+/**
+ * The HTTP facility on Node's own HTTPS client, trusting only `ca`: for tests against local
+ * HTTPS servers with a certificate of the test run (Node's fetch cannot be given a CA here).
+ * Like the app's fetch it never follows a redirect and streams the body.
+ */
+export function nodeHttps(ca: string): Http {
+  const fetchLike: FetchLike = (url, init) =>
+    new Promise((resolve, reject) => {
+      const req = https.request(url, { method: init.method, headers: init.headers, ca, signal: init.signal }, (res) => {
+        const chunks = res[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+        const body = {
+          getReader: () => ({
+            async read() {
+              const step = await chunks.next();
+              return step.done ? { done: true, value: undefined } : { done: false, value: new Uint8Array(step.value) };
+            },
+            releaseLock: () => undefined,
+          }),
+          cancel: async () => void res.destroy(),
+        };
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: {
+            forEach(callback) {
+              for (const [name, value] of Object.entries(res.headers)) {
+                if (value !== undefined) callback(Array.isArray(value) ? value.join(', ') : value, name);
+              }
+            },
+          },
+          body: body as unknown as ReadableStream<Uint8Array>,
+          async arrayBuffer() {
+            const parts: Buffer[] = [];
+            for await (const part of res) parts.push(part as Buffer);
+            return new Uint8Array(Buffer.concat(parts)).buffer;
+          },
+        });
+      });
+      req.on('error', reject);
+      if (init.body !== undefined) req.write(init.body);
+      req.end();
+    });
+  return createHttp(fetchLike);
 }

@@ -4,6 +4,7 @@ import * as IntentLauncher from 'expo-intent-launcher';
 import type { FileOpener } from './fileOpener.types';
 
 export const fileOpener = {
+  canInstallPackages: true,
   async openPackage(path) {
     const file = new File(path.startsWith('file://') ? path : `file://${path}`);
     await IntentLauncher.startActivityAsync('android.intent.action.VIEW', {

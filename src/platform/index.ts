@@ -15,8 +15,11 @@ import { secureStore } from './secureStore';
 import type { SecureStore } from './secureStore.types';
 import { webView } from './webView';
 import type { WebViewComponent } from './webView.types';
+import { sha256 } from './sha256';
+import type { Sha256 } from './sha256.types';
 
-export type { AppInfo, Clipboard, FileOpener, Http, Preferences, ProxyChannel, SecureStore, TempFiles };
+export type { AppInfo, Clipboard, FileOpener, Http, Preferences, ProxyChannel, SecureStore, Sha256, TempFiles };
+export type { Sha256Hasher } from './sha256.types';
 export type { HttpMethod, HttpRequest, HttpResponse } from './http';
 export type { FileSink } from './files.types';
 export type { PackageInfo } from './appInfo.types';
@@ -42,6 +45,7 @@ export interface Platform {
   proxyChannel: ProxyChannel;
   /** The embedded web view, a component. */
   webView: WebViewComponent;
+  sha256: Sha256;
 }
 
 const defaults: Platform = {
@@ -54,6 +58,7 @@ const defaults: Platform = {
   fileOpener,
   proxyChannel,
   webView,
+  sha256,
 };
 
 /** The facilities in force. Read a member at the time of use, never keep it. */

@@ -1,0 +1,213 @@
+/**
+ * The verified update: an Android package that a signed configuration names by version code,
+ * SHA-256 digest and mirrors is downloaded from the first mirror that yields exactly those
+ * bytes, then handed to the system installer. Nothing the configuration does not fix is
+ * trusted: only HTTPS mirrors without credentials or query, no redirects, a size cap, and the
+ * digest compared exactly.
+ */
+
+import { describeError, FormatException, StateError, TimeoutException } from '@/core/errors';
+import type { VerifiedBootstrap } from '@/core/models';
+import { platform, type HttpResponse } from '@/platform';
+
+/** 350 MiB: a larger package is refused; exactly this many bytes is allowed. */
+export const APK_SIZE_LIMIT = 367_001_600;
+/** From sending the request until the status line and headers have arrived. */
+export const APK_RESPONSE_TIMEOUT_MS = 20_000;
+/** Before the first body chunk, and between any two. */
+export const APK_CHUNK_TIMEOUT_MS = 30_000;
+
+/** The limits in force; tests shorten them. */
+export const apkLimits = {
+  sizeLimit: APK_SIZE_LIMIT,
+  responseMs: APK_RESPONSE_TIMEOUT_MS,
+  chunkMs: APK_CHUNK_TIMEOUT_MS,
+};
+
+/** Where a download of `code` is written, and where the verified package then lies. */
+export function apkPaths(tempDir: string, code: number): { part: string; final: string } {
+  const final = `${tempDir}/nuvexa_update_${code}.apk`;
+  return { part: `${final}.part`, final };
+}
+
+/** The text the web build fails with: a browser has no file for a package nor an installer. */
+export const NO_INSTALLER = '此设备无法下载和安装 APK，请在 Android 手机上更新';
+
+// ---- Mirror texts ----
+
+/** Characters no URI reference holds (RFC 3986): controls, space and the excluded ASCII punctuation. */
+const NOT_IN_URI = /[\x00-\x20\x7f"<>\\^`{|}]/;
+const BAD_PERCENT = /%(?![0-9A-Fa-f]{2})/;
+/** RFC 3986, appendix B: scheme, authority, path, query (with its "?"), fragment. */
+const URI_PARTS = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(\?[^#]*)?(?:#.*)?$/s;
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
+
+interface MirrorUrl {
+  /** The URL to request; absent when the mirror is skipped. */
+  readonly href?: string;
+}
+
+/**
+ * Reads a mirror text. A text that is no URI reference at all throws (and ends the whole
+ * download); one that is, but is not an HTTPS URL without user information and query whose
+ * path ends in ".apk" (in any case), is skipped. The checks look at the text as written, so
+ * nothing that URL parsing would repair (a bare "?", an empty user name) slips through.
+ */
+export function readMirror(text: string): MirrorUrl {
+  const m = NOT_IN_URI.test(text) || BAD_PERCENT.test(text) ? null : URI_PARTS.exec(text);
+  if (!m || (m[1] !== undefined && !SCHEME.test(m[1]))) throw new FormatException(`Invalid URL: ${text}`);
+  const [, scheme, authority, rawPath, query] = m;
+  const eligible =
+    scheme?.toLowerCase() === 'https' &&
+    authority !== undefined &&
+    !authority.includes('@') &&
+    query === undefined &&
+    rawPath.toLowerCase().endsWith('.apk');
+  if (!eligible) return {};
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new FormatException(`Invalid URL: ${text}`);
+  }
+  return { href: url.href };
+}
+
+// ---- Download ----
+
+/** The declared body length, when the reply states one as plain decimal digits. */
+function declaredLength(response: HttpResponse): number | undefined {
+  const text = response.headers['content-length'];
+  return text !== undefined && /^[0-9]+$/.test(text.trim()) ? Number(text.trim()) : undefined;
+}
+
+/** The next body chunk, or the platform's time-out when none arrives within `ms`. */
+function nextChunk(
+  chunks: AsyncIterator<Uint8Array>,
+  ms: number,
+  url: string,
+  onTimeout: () => void,
+): Promise<IteratorResult<Uint8Array>> {
+  const next = chunks.next();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      // Closing the reply ends the read still waiting; its own failure is of no interest then.
+      next.catch(() => undefined);
+      onTimeout();
+      reject(new TimeoutException(`No data received for ${ms} ms, uri=${url}`));
+    }, ms);
+  });
+  return Promise.race([next, late]).finally(() => clearTimeout(timer));
+}
+
+async function downloadOne(
+  url: string,
+  bootstrap: VerifiedBootstrap,
+  paths: { part: string; final: string },
+  onProgress: (share: number) => void,
+  created: { part: boolean },
+): Promise<string> {
+  const { sizeLimit, responseMs, chunkMs } = apkLimits;
+  // A compressed transfer would change the bytes counted against the declared length.
+  const response = await platform.http.send({
+    method: 'GET',
+    url,
+    headers: { 'Accept-Encoding': 'identity' },
+    headTimeoutMs: responseMs,
+  });
+  try {
+    if (response.status !== 200) throw new StateError(`HTTP ${response.status}`);
+    const declared = declaredLength(response);
+    if (declared !== undefined && declared > sizeLimit) throw new StateError('APK too large');
+
+    const files = platform.tempFiles;
+    const sink = await files.create(paths.part);
+    created.part = true;
+    let total = 0;
+    let digest: string;
+    try {
+      const hasher = await platform.sha256.create();
+      const chunks = response.chunks()[Symbol.asyncIterator]();
+      for (;;) {
+        const step = await nextChunk(chunks, chunkMs, url, () => void response.close());
+        if (step.done) break;
+        const chunk = step.value;
+        total += chunk.byteLength;
+        // The chunk that crosses the limit is neither hashed nor written.
+        if (total > sizeLimit) throw new StateError('APK exceeds size limit');
+        hasher.update(chunk);
+        await sink.write(chunk);
+        if (declared !== undefined && declared >= 1) onProgress(total / declared);
+      }
+      digest = hasher.digestHex();
+    } finally {
+      await sink.close();
+    }
+    if (declared !== undefined && total !== declared) throw new StateError('Truncated APK response');
+    // Exact texts: a configured digest in upper case never matches.
+    if (digest !== bootstrap.apkSha256) throw new StateError('APK SHA-256 mismatch');
+
+    if (await files.exists(paths.final)) await files.delete(paths.final);
+    await files.rename(paths.part, paths.final);
+    created.part = false;
+    return paths.final;
+  } finally {
+    await response.close();
+  }
+}
+
+export class ApkUpdater {
+  /** Whether the configured version code is above the installed build number (0 when that is no number). */
+  static async isNewer(bootstrap: VerifiedBootstrap): Promise<boolean> {
+    let installed = 0;
+    try {
+      const { buildNumber } = await platform.appInfo.read();
+      if (/^[+-]?[0-9]+$/.test(buildNumber)) installed = Number(buildNumber);
+    } catch {
+      // Without package information the installed build counts as 0, like an unreadable number.
+    }
+    return installed < bootstrap.androidVersionCode;
+  }
+
+  /**
+   * Downloads the package from the first mirror that yields the configured bytes, hashing and
+   * writing each chunk as it arrives, and returns the verified file's path. `onProgress` gets
+   * the share received after each chunk when the mirror declared a length. Fails with a state
+   * error whose message names the last mirror's failure when none succeeded.
+   */
+  static async downloadVerified(
+    bootstrap: VerifiedBootstrap,
+    onProgress: (share: number) => void = () => undefined,
+  ): Promise<string> {
+    if (bootstrap.apkMirrors.length === 0) throw new StateError('No signed APK mirrors');
+    if (!platform.fileOpener.canInstallPackages) throw new StateError(NO_INSTALLER);
+    const paths = apkPaths(platform.tempFiles.tempDir(), bootstrap.androidVersionCode);
+    let last: unknown = undefined;
+    let tried = false;
+    for (const text of bootstrap.apkMirrors) {
+      const { href } = readMirror(text);
+      if (href === undefined) continue;
+      tried = true;
+      const created = { part: false };
+      try {
+        return await downloadOne(href, bootstrap, paths, onProgress, created);
+      } catch (error) {
+        last = error;
+        // A partial file that cannot be removed ends the whole download with that failure.
+        if (created.part && (await platform.tempFiles.exists(paths.part))) await platform.tempFiles.delete(paths.part);
+      }
+    }
+    throw new StateError(`All APK mirrors failed verification: ${tried ? describeError(last) : 'null'}`);
+  }
+
+  /** Hands the verified file to the system installer, which asks the user to confirm. */
+  static async requestInstall(file: string): Promise<void> {
+    try {
+      await platform.fileOpener.openPackage(file);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      throw new StateError(`Installer unavailable: ${message}`);
+    }
+  }
+}

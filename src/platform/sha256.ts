@@ -1,0 +1,64 @@
+import { sha256 as nobleDigest } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { createSHA256 } from 'hash-wasm/dist/sha256.umd.min.js';
+
+import type { Sha256, Sha256Hasher } from './sha256.types';
+
+/** Plain JavaScript: runs everywhere, including Hermes, which has no WebAssembly. */
+export const jsSha256 = {
+  kind: 'js',
+  async create(): Promise<Sha256Hasher> {
+    const state = nobleDigest.create();
+    return {
+      update: (chunk) => void state.update(chunk),
+      digestHex: () => bytesToHex(state.digest()),
+    };
+  },
+} satisfies Sha256;
+
+type WasmState = Awaited<ReturnType<typeof createSHA256>>;
+
+/** Finished WebAssembly instances, reset and handed out again: making one costs more than a short digest. */
+const idle: WasmState[] = [];
+const MAX_IDLE = 4;
+
+/** hash-wasm's WebAssembly form, several times faster than plain JavaScript on large inputs. */
+export const wasmSha256 = {
+  kind: 'wasm',
+  async create(): Promise<Sha256Hasher> {
+    const state = idle.pop()?.init() ?? (await createSHA256());
+    let done = false;
+    return {
+      update: (chunk) => {
+        // A finished instance may already serve another digest.
+        if (done) throw new Error('SHA-256 already finished');
+        state.update(chunk);
+      },
+      digestHex: () => {
+        if (done) throw new Error('SHA-256 already finished');
+        const hex = state.digest('hex');
+        if (!done && idle.length < MAX_IDLE) idle.push(state);
+        done = true;
+        return hex;
+      },
+    };
+  },
+} satisfies Sha256;
+
+const hasWebAssembly = typeof (globalThis as { WebAssembly?: unknown }).WebAssembly === 'object';
+
+/**
+ * WebAssembly where the engine has it (browsers, Node), plain JavaScript where it has not
+ * (Hermes) or where it refuses to compile the module (a page whose policy forbids it).
+ */
+export const sha256 = {
+  kind: hasWebAssembly ? 'wasm' : 'js',
+  async create(): Promise<Sha256Hasher> {
+    if (!hasWebAssembly) return jsSha256.create();
+    try {
+      return await wasmSha256.create();
+    } catch {
+      return jsSha256.create();
+    }
+  },
+} satisfies Sha256;
