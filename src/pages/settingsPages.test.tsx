@@ -12,6 +12,7 @@ import { installAlertDialog } from '@/ui/alertDialog';
 import { closeAllOverlays } from '@/ui/overlays';
 import { renderWithOpenRecorder } from '@/ui/testing';
 
+import { SearchPage } from './searchPage';
 import { AccountPage, accountTypeLabel, SettingsPage, VERSION_LOADING } from './settingsPages';
 
 const homeData = (userType: string) =>
@@ -116,6 +117,22 @@ describe('设置', () => {
     fireEvent.press(screen.getByRole('button', { name: /^清除搜索记录/ }));
     expect(await screen.findByText('已清除')).toBeTruthy();
     expect([...prefs.storage.values.keys()]).toEqual(['favorites_v2']);
+  });
+
+  test('after 清除搜索记录 the search page opens in its first-use state', async () => {
+    await prefs.setStringList('recent_searches', ['漫画', '动漫']);
+    const before = renderWithOpenRecorder(SearchPage, { asPage: true });
+    expect(await screen.findByText('最近搜索')).toBeTruthy();
+    before.unmount();
+
+    const settings = await showSettings();
+    fireEvent.press(screen.getByRole('button', { name: /^清除搜索记录/ }));
+    await screen.findByText('已清除');
+    settings.unmount();
+
+    renderWithOpenRecorder(SearchPage, { asPage: true });
+    expect(await screen.findByText('想找什么网站？')).toBeTruthy();
+    expect(screen.queryByText('最近搜索')).toBeNull();
   });
 
   test('a failed removal shows no toast', async () => {

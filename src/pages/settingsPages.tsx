@@ -13,8 +13,7 @@ import { pushPage, type PageProps } from '@/ui/nav';
 import type { ScreenContext } from '@/ui/screenContext';
 import { AppCard, toast } from '@/ui/widgets';
 
-/** The preference that holds the recent searches of the search page. */
-export const RECENT_SEARCHES_KEY = 'recent_searches';
+import { RECENT_SEARCHES_KEY } from './searchPage';
 
 export const VERSION_LOADING = '版本信息读取中…';
 
