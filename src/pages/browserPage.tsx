@@ -11,7 +11,7 @@ import { ApiException, StateError } from '@/core/errors';
 import { fmtSpeed } from '@/core/format';
 import type { Member, ProxyCredential } from '@/core/models';
 import { ProxyService } from '@/core/proxyService';
-import { colors, withOpacity } from '@/core/theme';
+import { colors, textColors, withOpacity } from '@/core/theme';
 import { platform, type HttpAuthAnswer, type HttpAuthChallenge, type WebViewController } from '@/platform';
 import { AppBar, IconAction } from '@/ui/appBar';
 import { openRecharge, type PageProps } from '@/ui/nav';
@@ -201,7 +201,7 @@ const RED = '#F0483E';
 const ORANGE_TEXT = '#A84D0E';
 const RED_TEXT = '#B42D25';
 /** The route line's grey, readable on the page background. */
-const ROUTE_GREY = '#66708A';
+const ROUTE_GREY = textColors.muted;
 
 /** The in-app browser: the route line, the page and its bar; closing it turns the proxy off. */
 export function BrowserPage({ props, ctx, close }: PageProps<{ name: string; url: string }>) {

@@ -3,6 +3,7 @@ import { registerTabs } from '@/ui/shell';
 
 import { AllCategoriesPage, CategoryPage, DiscoverPage } from './categoryPages';
 import { BrowserPage } from './browserPage';
+import { HistoryPage } from './favoritesHistoryPages';
 import { HomePage } from './homePage';
 import { LineRecoveryScreen } from './lineRecoveryPage';
 import { MemberCenterPage, OrdersPage, PacksPage, PlanDetailPage, UsagePage, VipPlansPage } from './memberPages';
@@ -26,7 +27,7 @@ export function registerScreens(): void {
     allCategories: AllCategoriesPage,
     manageShortcuts: placeholderPage('管理常用网站'),
     browser: BrowserPage,
-    history: placeholderPage('浏览记录'),
+    history: HistoryPage,
     orders: OrdersPage,
     usage: UsagePage,
     lineRecovery: LineRecoveryScreen,

@@ -13,11 +13,7 @@ import { useScreenContext } from '@/ui/screenContext';
 import { useAppState } from '@/ui/useAppState';
 import { AppCard } from '@/ui/widgets';
 
-import { PlaceholderScreen } from './placeholder';
-
-export function FavoritesPage() {
-  return <PlaceholderScreen title="收藏" />;
-}
+export { FavoritesPage } from './favoritesHistoryPages';
 
 // ---- 我的 ----
 
