@@ -77,7 +77,7 @@ const isMessage = (m: unknown, kind: string): m is { kind: string; url?: string 
 async function supervise(settings: Settings): Promise<void> {
   const store = openStore(settings);
   try {
-    await store.seedIfEmpty(defaultSeed());
+    await store.seedIfEmpty(defaultSeed(settings.seedSites));
   } finally {
     await store.close();
   }
