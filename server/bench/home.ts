@@ -1,6 +1,7 @@
 // Load benchmark: GET /api/home of the service against a bare Fastify route, run one after the other
 // with the same connection count and duration, first as one process each, then with a worker per
-// core each (NUVEXA_WORKERS). Prints the throughputs, p99 latencies and ratios side by side.
+// core each (NUVEXA_WORKERS). Prints the throughputs, p99 latencies and ratios side by side, and the
+// server CPU time per request (user + system, all its processes), which a busy machine disturbs less.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -41,17 +42,52 @@ function startChild(script: string, env: Record<string, string>): Promise<{ proc
   });
 }
 
-async function run(url: string, headers: Record<string, string> = {}): Promise<Result> {
+/** CPU milliseconds (user + system) used so far by a process and all its descendants; 0 without /proc. */
+function treeCpuMs(root: number): number {
+  let entries: string[];
+  try {
+    entries = fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d));
+  } catch {
+    return 0;
+  }
+  const stats = new Map<number, { ppid: number; ticks: number }>();
+  for (const pid of entries) {
+    try {
+      // Fields after the command name: state ppid … utime (12th) stime (13th).
+      const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      stats.set(Number(pid), { ppid: Number(f[1]), ticks: Number(f[11]) + Number(f[12]) });
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  let ticks = 0;
+  const queue = [root];
+  while (queue.length > 0) {
+    const pid = queue.pop()!;
+    ticks += stats.get(pid)?.ticks ?? 0;
+    for (const [child, s] of stats) if (s.ppid === pid) queue.push(child);
+  }
+  return ticks * 10; // USER_HZ is 100 on Linux
+}
+
+interface Run {
+  r: Result;
+  cpuUsPerRequest: number;
+}
+
+async function run(pid: number, url: string, headers: Record<string, string> = {}): Promise<Run> {
   // A short warm-up so the first measured second is not spent compiling.
   await autocannon({ url, connections: 20, duration: 1, headers });
-  return autocannon({ url, connections: CONNECTIONS, duration: DURATION, headers, workers: WORKERS });
+  const before = treeCpuMs(pid);
+  const r = await autocannon({ url, connections: CONNECTIONS, duration: DURATION, headers, workers: WORKERS });
+  return { r, cpuUsPerRequest: ((treeCpuMs(pid) - before) * 1000) / Math.max(1, r.requests.total) };
 }
 
 const SERVICE_WORKERS = os.availableParallelism();
 
 interface Figures {
-  home: Result;
-  bare: Result;
+  home: Run;
+  bare: Run;
 }
 
 /** Starts the service and the bare server with `processes` each, measures both, stops them. */
@@ -71,8 +107,8 @@ async function measure(processes: number, dir: string): Promise<Figures> {
 
     const reg = await fetch(`${service.url}/api/account/guest`, { method: 'POST' });
     const { token } = ((await reg.json()) as { data: { token: string } }).data;
-    const home = await run(`${service.url}/api/home`, { authorization: `Bearer ${token}` });
-    const base = await run(`${bare.url}/bare`);
+    const home = await run(service.proc.pid!, `${service.url}/api/home`, { authorization: `Bearer ${token}` });
+    const base = await run(bare.proc.pid!, `${bare.url}/bare`);
     return { home, bare: base };
   } finally {
     for (const c of children) c.kill('SIGTERM');
@@ -80,9 +116,12 @@ async function measure(processes: number, dir: string): Promise<Figures> {
   }
 }
 
-const cell = (r: Result) => {
+const cell = ({ r, cpuUsPerRequest }: Run) => {
   const bad = r.non2xx + r.errors + r.timeouts;
-  return `${r.requests.average.toFixed(0).padStart(7)} req/s p99 ${String(r.latency.p99).padStart(4)} ms${bad > 0 ? ` (${bad} failed)` : ''}`;
+  return (
+    `${r.requests.average.toFixed(0).padStart(7)} req/s p99 ${String(r.latency.p99).padStart(4)} ms ` +
+    `${cpuUsPerRequest.toFixed(0).padStart(4)} µs CPU${bad > 0 ? ` (${bad} failed)` : ''}`
+  );
 };
 
 async function main(): Promise<void> {
@@ -94,15 +133,19 @@ async function main(): Promise<void> {
     );
     const one = await measure(1, dir);
     const many = await measure(SERVICE_WORKERS, dir);
-    const head = (t: string) => t.padEnd(34);
+    const head = (t: string) => t.padEnd(44);
     console.log(`${''.padEnd(16)}${head('1 process')}${head(`${SERVICE_WORKERS} workers (a worker per core)`)}`);
     console.log(`${'bare Fastify'.padEnd(16)}${head(cell(one.bare))}${head(cell(many.bare))}`);
     console.log(`${'GET /api/home'.padEnd(16)}${head(cell(one.home))}${head(cell(many.home))}`);
-    const ratio = (a: Result, b: Result) => (a.requests.average / b.requests.average).toFixed(3);
+    const ratio = (a: Run, b: Run) => (a.r.requests.average / b.r.requests.average).toFixed(3);
+    const cpuRatio = (a: Run, b: Run) => (b.cpuUsPerRequest / Math.max(1e-9, a.cpuUsPerRequest)).toFixed(3);
     console.log(
       `${'home : bare'.padEnd(16)}${head(ratio(one.home, one.bare))}${head(
         `${ratio(many.home, many.bare)} (against the 1-process bare route: ${ratio(many.home, one.bare)})`,
       )}`,
+    );
+    console.log(
+      `${'by CPU per req.'.padEnd(16)}${head(cpuRatio(one.home, one.bare))}${head(cpuRatio(many.home, many.bare))}`,
     );
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

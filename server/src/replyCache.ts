@@ -4,14 +4,14 @@
  * the entry stored longest ago goes first.
  */
 export class ReplyCache {
-  private readonly entries = new Map<number, { version: number; until: number; body: string }>();
+  private readonly entries = new Map<number, { version: number; until: number; body: Buffer }>();
 
   constructor(
     private readonly maxEntries: number,
     private readonly maxAgeMs: number,
   ) {}
 
-  get(accountId: number, version: number, now: number): string | null {
+  get(accountId: number, version: number, now: number): Buffer | null {
     const e = this.entries.get(accountId);
     if (e === undefined) return null;
     if (e.version !== version || now >= e.until) {
@@ -22,7 +22,7 @@ export class ReplyCache {
   }
 
   /** Keeps `body` for the account at `version` until `until` or `maxAgeMs` from `now`, whichever comes first. */
-  set(accountId: number, version: number, now: number, until: number, body: string): void {
+  set(accountId: number, version: number, now: number, until: number, body: Buffer): void {
     this.entries.delete(accountId);
     if (this.entries.size >= this.maxEntries) {
       const oldest = this.entries.keys().next();

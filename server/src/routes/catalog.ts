@@ -33,7 +33,8 @@ export function catalogRoutes(app: FastifyInstance, ctx: AppContext): void {
     const cached = cache.get(account.id, account.version, now);
     if (cached !== null) return reply.type(JSON_TYPE).send(cached);
     const { traffic, shortcuts, version } = await store.homeView(account.id);
-    const body = String(
+    // Kept as bytes, so that a reply served again is not encoded again.
+    const body = Buffer.from(
       reply.serialize({
         data: {
           categories,
@@ -41,7 +42,7 @@ export function catalogRoutes(app: FastifyInstance, ctx: AppContext): void {
           member: memberJson(computeMember(traffic, ctx.policy, now), ctx),
           thresholds: thresholdsJson(ctx),
         },
-      }),
+      }) as string,
     );
     cache.set(account.id, version, now, nextMemberChange(traffic, now), body);
     return reply.type(JSON_TYPE).send(body);
