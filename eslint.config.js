@@ -23,6 +23,25 @@ module.exports = tseslint.config(
     },
   },
   {
+    // Icons come from the app's cut-down fonts; a new icon name is added with `npm run icons`.
+    // (The core and platform blocks below set this rule again for their files, which draw no icons.)
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/ui/icons.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@expo/vector-icons', '@expo/vector-icons/*'],
+              message: "Draw icons with MaterialIcons or CommunityIcons from '@/ui/icons' (npm run icons adds a name).",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The non-visual modules stay free of screens and of React Native's UI.
     files: ['src/core/**/*.ts', 'src/core/**/*.tsx'],
     ignores: ['src/core/theme.ts', 'src/core/**/*.test.ts', 'src/core/**/*.test.tsx'],
@@ -31,7 +50,10 @@ module.exports = tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['@/ui/*', '@/pages/*', '../ui/*', '../pages/*'], message: 'core/ must not import screens or UI.' },
+            {
+              group: ['@/ui/*', '@/pages/*', '../ui/*', '../pages/*'],
+              message: 'core/ must not import screens or UI.',
+            },
             { group: ['react-native', 'react-native-*'], message: 'core/ must not import React Native UI.' },
           ],
         },

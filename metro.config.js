@@ -1,5 +1,6 @@
 // Metro's settings: Expo's defaults, with the build's public values in every transform cache key.
 const crypto = require('node:crypto');
+const path = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -24,5 +25,21 @@ process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
 
 const config = getDefaultConfig(__dirname);
 config.cacheVersion = `${config.cacheVersion ?? ''}:public-env-${publicEnvDigest(process.env)}`;
+
+// Paper draws its own icons from the full community set (a 220 KB glyph map and a 1.3 MB font):
+// it gets the app's cut-down set instead (src/ui/paperIcons.ts).
+// Paper asks for it under both names (Expo maps the second to the first).
+const PAPER_ICONS = path.join(__dirname, 'src', 'ui', 'paperIcons.ts');
+const COMMUNITY_SET = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (COMMUNITY_SET.has(moduleName) && context.originModulePath.includes(`${path.sep}react-native-paper${path.sep}`)) {
+    return { type: 'sourceFile', filePath: PAPER_ICONS };
+  }
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
 
 module.exports = config;

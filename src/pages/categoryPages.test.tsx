@@ -1,5 +1,4 @@
 import type { ReactElement } from 'react';
-import { MaterialIcons } from '@expo/vector-icons';
 import { RefreshControl } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
@@ -10,6 +9,7 @@ import { Category, HomeData, Site, Thresholds } from '@/core/models';
 import { testMember } from '@/core/testing';
 import { installPlatform, resetPlatform } from '@/platform';
 import { fakePreferences } from '@/platform/fakes';
+import { MaterialIcons } from '@/ui/icons';
 import { closeAllOverlays } from '@/ui/overlays';
 import { useScreenContext } from '@/ui/screenContext';
 import { renderWithProviders } from '@/ui/testing';

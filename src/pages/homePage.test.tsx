@@ -1,6 +1,5 @@
 import { useEffect } from 'react';
 import { Text } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
@@ -9,6 +8,7 @@ import { AppState } from '@/core/appState';
 import { AuthExpired, SocketException } from '@/core/errors';
 import { Category, HomeData, type Member, Shortcut, Thresholds } from '@/core/models';
 import { testMember } from '@/core/testing';
+import { MaterialIcons } from '@/ui/icons';
 import { PAGE_PATHS, pageProps, type PageName } from '@/ui/nav';
 import { closeAllOverlays } from '@/ui/overlays';
 import { renderWithProviders } from '@/ui/testing';

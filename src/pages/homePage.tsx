@@ -3,7 +3,6 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { LinearGradient } from 'expo-linear-gradient';
-import { MaterialIcons } from '@expo/vector-icons';
 
 import { TrafficAlerts } from '@/core/alerts';
 import { AppState, errText } from '@/core/appState';
@@ -11,6 +10,7 @@ import { Category, type HomeData, type Shortcut } from '@/core/models';
 import { brandGradient, colors, withOpacity } from '@/core/theme';
 import { IconAction } from '@/ui/appBar';
 import { showConfirm } from '@/ui/confirmDialog';
+import { MaterialIcons } from '@/ui/icons';
 import { MemberCard, TrafficBanner } from '@/ui/memberCard';
 import { openRecharge, openSite, pushPage } from '@/ui/nav';
 import { toast } from '@/ui/overlays';

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { markerKey, TrafficAlerts, type AlertKind, type AlertPresenter } from '@/core/alerts';
@@ -9,6 +8,7 @@ import { testMember } from '@/core/testing';
 import { installPlatform, resetPlatform } from '@/platform';
 import { FakeAppInfo, FakeClipboard, FakeSecureStore, fakePreferences } from '@/platform/fakes';
 import { installAlertDialog } from '@/ui/alertDialog';
+import { MaterialIcons } from '@/ui/icons';
 import { closeAllOverlays } from '@/ui/overlays';
 import { renderWithOpenRecorder } from '@/ui/testing';
 

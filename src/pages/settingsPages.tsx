@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { MaterialIcons } from '@expo/vector-icons';
 
 import { TrafficAlerts } from '@/core/alerts';
 import { Api } from '@/core/api';
@@ -9,6 +8,7 @@ import { AppState } from '@/core/appState';
 import { colors, textColors } from '@/core/theme';
 import { platform } from '@/platform';
 import { AppBar, IconAction, type MaterialIconName } from '@/ui/appBar';
+import { MaterialIcons } from '@/ui/icons';
 import { pushPage, type PageProps } from '@/ui/nav';
 import type { ScreenContext } from '@/ui/screenContext';
 import { AppCard, toast } from '@/ui/widgets';

@@ -1,10 +1,10 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { AppState } from '@/core/appState';
 import { SocketException } from '@/core/errors';
 import { HomeData, Thresholds } from '@/core/models';
 import { testMember } from '@/core/testing';
+import { MaterialIcons } from '@/ui/icons';
 import { closeAllOverlays } from '@/ui/overlays';
 import { renderWithOpenRecorder } from '@/ui/testing';
 

@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { MaterialIcons } from '@expo/vector-icons';
 
 import { AppState } from '@/core/appState';
 import { colors, textColors, withOpacity } from '@/core/theme';
 import { AppBar, type MaterialIconName } from '@/ui/appBar';
+import { MaterialIcons } from '@/ui/icons';
 import { MemberCard, TrafficBanner } from '@/ui/memberCard';
 import { openRecharge, pushPage, type PageName } from '@/ui/nav';
 import { RefreshScroll } from '@/ui/refreshScroll';

@@ -1,5 +1,4 @@
 import { StyleSheet, View } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
 import { Button } from 'react-native-paper';
 
 import { alertContent, forcesVip, mainButtonLabel, TrafficAlerts, type AlertKind } from '@/core/alerts';
@@ -7,6 +6,7 @@ import type { Member } from '@/core/models';
 import { withOpacity } from '@/core/theme';
 
 import { DialogBody, DialogButtons, DialogMessage, DialogTitle, dialogStyles } from './confirmDialog';
+import { MaterialIcons } from './icons';
 import { openRecharge } from './nav';
 import { showDialog } from './overlays';
 import type { ScreenContext } from './screenContext';

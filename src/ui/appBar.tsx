@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { Appbar } from 'react-native-paper';
-import { MaterialIcons } from '@expo/vector-icons';
 
 import { chrome, colors } from '@/core/theme';
 
+import { MaterialIcons, type MaterialIconName } from './icons';
 import type { ScreenContext } from './screenContext';
 
 interface Props {
@@ -27,7 +27,7 @@ export function AppBar({ title, ctx, onBack, actions }: Props) {
   );
 }
 
-export type MaterialIconName = keyof typeof MaterialIcons.glyphMap;
+export type { MaterialIconName } from './icons';
 
 /** A round icon button with a Chinese label for screen readers; the glyph itself is hidden from them. */
 export function IconAction({

@@ -1,11 +1,11 @@
 import { processColor, StyleSheet, type StyleProp, type TextStyle } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { type Member } from '@/core/models';
 import { testMember } from '@/core/testing';
 import { colors } from '@/core/theme';
 
+import { MaterialIcons } from './icons';
 import { fillFraction, MemberCard, TrafficBanner } from './memberCard';
 
 const MB = 1024 * 1024;

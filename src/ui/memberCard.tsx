@@ -2,13 +2,13 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View, type LayoutChangeEvent, type StyleProp, type TextStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 import { LinearGradient } from 'expo-linear-gradient';
-import { MaterialIcons } from '@expo/vector-icons';
 
 import { fmtBytes, fmtDate, fmtSpeed } from '@/core/format';
 import type { Member } from '@/core/models';
 import { colors, withOpacity } from '@/core/theme';
 
 import type { MaterialIconName } from './appBar';
+import { MaterialIcons } from './icons';
 import { GradientButton, StatusChip } from './widgets';
 
 export const ORANGE = '#F2711C';

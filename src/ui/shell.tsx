@@ -3,7 +3,6 @@ import { AppState as LifecycleState, Platform, Pressable, StyleSheet, View } fro
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import {
   DefaultTheme,
@@ -26,6 +25,7 @@ import {
   type PageName,
   type RootStackParamList,
 } from './nav';
+import { CommunityIcons, MaterialIcons, type CommunityIconName, type MaterialIconName } from './icons';
 import { OverlayHost, useToastClearance } from './overlays';
 import { useScreenContext } from './screenContext';
 
@@ -79,14 +79,9 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 function TabIcon({ name, color }: { name: string; color: string }) {
   return name.startsWith('mci:') ? (
-    <MaterialCommunityIcons
-      name={name.slice(4) as keyof typeof MaterialCommunityIcons.glyphMap}
-      size={24}
-      color={color}
-      aria-hidden
-    />
+    <CommunityIcons name={name.slice(4) as CommunityIconName} size={24} color={color} aria-hidden />
   ) : (
-    <MaterialIcons name={name as keyof typeof MaterialIcons.glyphMap} size={24} color={color} aria-hidden />
+    <MaterialIcons name={name as MaterialIconName} size={24} color={color} aria-hidden />
   );
 }
 

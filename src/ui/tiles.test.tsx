@@ -1,10 +1,10 @@
 import { processColor, StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { Category, Shortcut } from '@/core/models';
 import { lighten } from '@/core/theme';
 
+import { MaterialIcons } from './icons';
 import {
   CategoryTile,
   firstGrapheme,

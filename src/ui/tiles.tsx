@@ -2,12 +2,12 @@ import { Children, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { LinearGradient } from 'expo-linear-gradient';
-import { MaterialIcons } from '@expo/vector-icons';
 
 import type { Category, Shortcut } from '@/core/models';
 import { avatarColor, categoryIcon, colorFromArgb, colors, lighten, withOpacity } from '@/core/theme';
 
 import type { MaterialIconName } from './appBar';
+import { MaterialIcons } from './icons';
 
 // ---- Letters ----
 

@@ -10,12 +10,12 @@ import {
 } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { LinearGradient } from 'expo-linear-gradient';
-import { MaterialIcons } from '@expo/vector-icons';
 
 import { ApiException, describeError } from '@/core/errors';
 import { brandGradient, cardDecoration, colors, withOpacity } from '@/core/theme';
 
 import type { MaterialIconName } from './appBar';
+import { MaterialIcons } from './icons';
 
 export { toast } from './overlays';
 
