@@ -1,6 +1,5 @@
 import { useEffect } from 'react';
 import { Text } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
@@ -20,6 +19,7 @@ import {
   nodeHttp,
   type FakeWebViewDriver,
 } from '@/platform/fakes';
+import { MaterialIcons } from '@/ui/icons';
 import { PAGE_PATHS, pageProps, pushPage, registerPages, type PageName } from '@/ui/nav';
 import { closeAllOverlays } from '@/ui/overlays';
 import { useScreenContext, type ScreenContext } from '@/ui/screenContext';

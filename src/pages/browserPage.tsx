@@ -2,7 +2,6 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { MaterialIcons } from '@expo/vector-icons';
 
 import { TrafficAlerts } from '@/core/alerts';
 import { Api } from '@/core/api';
@@ -14,6 +13,7 @@ import { ProxyService } from '@/core/proxyService';
 import { colors, textColors, withOpacity } from '@/core/theme';
 import { platform, type HttpAuthAnswer, type HttpAuthChallenge, type WebViewController } from '@/platform';
 import { AppBar, IconAction } from '@/ui/appBar';
+import { MaterialIcons } from '@/ui/icons';
 import { openRecharge, type PageProps } from '@/ui/nav';
 import { toast } from '@/ui/overlays';
 import type { ScreenContext } from '@/ui/screenContext';

@@ -1,13 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { MaterialIcons } from '@expo/vector-icons';
 
 import { Api } from '@/core/api';
 import { fmtBytes, fmtDateTime, fmtMoney, orderStatusLabel, reasonLabel } from '@/core/format';
 import type { LedgerEntry, Order } from '@/core/models';
 import { colors, textColors, withOpacity } from '@/core/theme';
 import { AppBar } from '@/ui/appBar';
+import { MaterialIcons } from '@/ui/icons';
 import type { PageProps } from '@/ui/nav';
 import { showOrderSheet } from '@/ui/orderSheet';
 import { RefreshScroll } from '@/ui/refreshScroll';

@@ -1,6 +1,5 @@
 import { useEffect, type ComponentType } from 'react';
 import { processColor, RefreshControl, StyleSheet, Text } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
@@ -9,6 +8,7 @@ import { SocketException } from '@/core/errors';
 import { HomeData, type Member, Pack, Plan, Thresholds } from '@/core/models';
 import { testMember } from '@/core/testing';
 import { CommerceService, held, orderJson, until } from '@/ui/commerceTesting';
+import { MaterialIcons } from '@/ui/icons';
 import { PAGE_PATHS, pageProps, type PageName, type PageProps } from '@/ui/nav';
 import { closeAllOverlays } from '@/ui/overlays';
 import { useScreenContext } from '@/ui/screenContext';

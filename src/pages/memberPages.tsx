@@ -2,7 +2,6 @@ import { useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 import { LinearGradient } from 'expo-linear-gradient';
-import { MaterialIcons } from '@expo/vector-icons';
 
 import { Api } from '@/core/api';
 import { AppState, errText } from '@/core/appState';
@@ -10,6 +9,7 @@ import { fmtBytes, fmtDate, fmtDays, fmtMoney, fmtSpeed } from '@/core/format';
 import type { Bucket, Member, Pack, Plan } from '@/core/models';
 import { colors, textColors, withOpacity } from '@/core/theme';
 import { AppBar, type MaterialIconName } from '@/ui/appBar';
+import { MaterialIcons } from '@/ui/icons';
 import { pushPage, type PageProps } from '@/ui/nav';
 import { showDialog } from '@/ui/overlays';
 import { startPurchase } from '@/ui/purchase';

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { Api } from '@/core/api';
@@ -8,6 +7,7 @@ import { HomeData, Shortcut, Site, Thresholds } from '@/core/models';
 import { testMember } from '@/core/testing';
 import { installPlatform, resetPlatform } from '@/platform';
 import { fakePreferences } from '@/platform/fakes';
+import { MaterialIcons } from '@/ui/icons';
 import { closeAllOverlays } from '@/ui/overlays';
 import { useScreenContext } from '@/ui/screenContext';
 import { renderWithProviders } from '@/ui/testing';

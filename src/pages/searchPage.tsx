@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
-import { MaterialIcons } from '@expo/vector-icons';
 
 import { Api } from '@/core/api';
 import { AppState } from '@/core/appState';
@@ -9,6 +8,7 @@ import type { Shortcut, Site } from '@/core/models';
 import { chrome, colors, textColors } from '@/core/theme';
 import { platform } from '@/platform';
 import { IconAction } from '@/ui/appBar';
+import { MaterialIcons } from '@/ui/icons';
 import { openSite, type PageProps } from '@/ui/nav';
 import type { ScreenContext } from '@/ui/screenContext';
 import { SiteRow } from '@/ui/tiles';

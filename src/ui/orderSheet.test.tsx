@@ -1,5 +1,4 @@
 import { Text } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { TrafficAlerts } from '@/core/alerts';
@@ -8,6 +7,7 @@ import { HomeData, Order, PaymentInfo, Thresholds } from '@/core/models';
 import { testMember } from '@/core/testing';
 
 import { CommerceService, held, orderJson, until } from './commerceTesting';
+import { MaterialIcons } from './icons';
 import { ORDER_POLL_MS, showOrderSheet } from './orderSheet';
 import { closeAllOverlays } from './overlays';
 import { renderWithProviders } from './testing';

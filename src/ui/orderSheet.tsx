@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { MaterialIcons } from '@expo/vector-icons';
 
 import { TrafficAlerts } from '@/core/alerts';
 import { Api } from '@/core/api';
@@ -12,6 +11,7 @@ import { colors, textColors, withOpacity } from '@/core/theme';
 import { platform } from '@/platform';
 
 import { IconAction } from './appBar';
+import { MaterialIcons } from './icons';
 import { showSheet, toast } from './overlays';
 import { GradientButton, TextAction } from './widgets';
 
