@@ -69,6 +69,18 @@ const shot = (page: Page, name: string) => visit(page, name);
 
 const back = (page: Page) => page.getByRole('button', { name: '返回', exact: true }).last().click();
 
+/** Drags the top sheet's grip down by `dy` and lets go. */
+async function dragGrip(page: Page, dy: number): Promise<void> {
+  const box = await page.getByTestId('sheet-grip').last().boundingBox();
+  assert.ok(box);
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + dy, { steps: 10 });
+  await page.mouse.up();
+}
+
 /** The service's own command line marks the order paid, from outside the app. */
 async function payFromOutside(orderNo: string): Promise<void> {
   const { stdout } = await promisify(execFile)('npm', ['run', '--silent', 'service', '--', 'pay', orderNo], {
@@ -90,8 +102,21 @@ test('buying the cheapest pack: confirm, pay from outside, the sheet turns paid 
   await shot(page, 'purchase-packs');
 
   const card = page.getByTestId('product-card').filter({ hasText: cheapest.name });
+  const orderCalls: string[] = [];
+  page.on('request', (r) => {
+    if (r.url() === `${API_BASE}/api/orders` && r.method() === 'POST') orderCalls.push(r.url());
+  });
+  // Dragged down a little, the confirmation springs back; dragged far, it closes and orders nothing.
   await card.getByRole('button', { name: '购买', exact: true }).click();
   const confirm = page.getByTestId('confirm-order');
+  await confirm.waitFor();
+  await dragGrip(page, 40);
+  await confirm.getByText('确认订单').waitFor();
+  await dragGrip(page, 160);
+  await confirm.waitFor({ state: 'detached' });
+  assert.deepEqual(orderCalls, []);
+
+  await card.getByRole('button', { name: '购买', exact: true }).click();
   await confirm.getByText('确认订单').waitFor();
   await confirm.getByText(cheapest.name, { exact: true }).waitFor();
   await shot(page, 'purchase-confirm');

@@ -4,6 +4,8 @@ import { Dialog, Portal, Snackbar } from 'react-native-paper';
 
 import { chrome, colors, withOpacity } from '@/core/theme';
 
+import { DraggableSheet } from './sheetDrag';
+
 /** Closes the overlay; the awaiting caller receives `value`. */
 export type Close<T> = (value?: T) => void;
 
@@ -262,15 +264,15 @@ function Sheet({ entry, isTop }: { entry: Entry; isTop: boolean }) {
         onPress={() => entry.dismissable && close(undefined)}
       />
       <View style={styles.sheetColumn} pointerEvents="box-none">
-        <View
+        <DraggableSheet
           style={[styles.sheet, { maxHeight: entry.fullHeight ? '100%' : '56%' }]}
-          role="dialog"
-          aria-modal
-          aria-label={entry.label}
+          gripStyle={styles.handle}
+          enabled={entry.dismissable}
+          onDismiss={() => close(undefined)}
+          label={entry.label}
         >
-          <View style={styles.handle} />
           <ScrollView keyboardShouldPersistTaps="handled">{entry.render(close)}</ScrollView>
-        </View>
+        </DraggableSheet>
       </View>
     </View>
   );
