@@ -157,7 +157,10 @@ test('buying the cheapest pack: confirm, pay from outside, the sheet turns paid 
   await shot(page, 'purchase-orders');
   await row.click();
   await page.getByTestId('order-sheet').getByText('已到账，流量与权益已生效').waitFor();
-  await page.getByTestId('order-sheet').getByRole('button', { name: '完成', exact: true }).click();
+  // Back (here Escape) closes the sheet, not the list under it.
+  await page.keyboard.press('Escape');
+  await page.getByTestId('order-sheet').waitFor({ state: 'detached' });
+  await row.waitFor();
   await back(page);
 
   await page.getByRole('button', { name: '流量使用记录', exact: true }).click();
