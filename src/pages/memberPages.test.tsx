@@ -1,6 +1,6 @@
-import { useEffect, type ComponentType } from 'react';
-import { processColor, RefreshControl, StyleSheet, Text } from 'react-native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { ComponentType } from 'react';
+import { processColor, RefreshControl, StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { AppState } from '@/core/appState';
@@ -9,10 +9,9 @@ import { HomeData, type Member, Pack, Plan, Thresholds } from '@/core/models';
 import { testMember } from '@/core/testing';
 import { CommerceService, held, orderJson, until } from '@/ui/commerceTesting';
 import { MaterialIcons } from '@/ui/icons';
-import { PAGE_PATHS, pageProps, type PageName, type PageProps } from '@/ui/nav';
+import type { PageName, PageProps } from '@/ui/nav';
 import { closeAllOverlays } from '@/ui/overlays';
-import { useScreenContext } from '@/ui/screenContext';
-import { renderWithProviders } from '@/ui/testing';
+import { renderWithOpenRecorder, renderWithProviders, type OpenedPage } from '@/ui/testing';
 
 import {
   _StatusPanel,
@@ -41,7 +40,6 @@ afterAll(() => service.close());
 
 beforeEach(() => {
   service.install();
-  opened.length = 0;
   Object.assign(AppState.I, { home: undefined, error: undefined, loading: false, authExpired: false });
 });
 
@@ -62,30 +60,19 @@ function homeData(member: Member = testMember(), supportContact = ''): HomeData 
 
 // ---- A page inside a stack whose every other page records how it was opened ----
 
-const opened: { name: PageName; props: Record<string, unknown> }[] = [];
-const Stack = createNativeStackNavigator();
-
-function Recorder({ route }: NativeStackScreenProps<Record<string, { k?: string } | undefined>>) {
-  useEffect(() => {
-    opened.push({ name: route.name as PageName, props: pageProps(route.params?.k) as Record<string, unknown> });
-  }, [route]);
-  return <Text>{`页面:${route.name}`}</Text>;
-}
+let opened: OpenedPage[] = [];
 
 function showPage<P>(Page: ComponentType<PageProps<P>>, props: Partial<P> = {}) {
-  function Host() {
-    const ctx = useScreenContext();
-    return <Page props={props} ctx={ctx} close={() => undefined} />;
-  }
-  return renderWithProviders(
-    <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-      <Stack.Screen name="page" component={Host} />
-      {(Object.keys(PAGE_PATHS) as PageName[]).map((name) => (
-        <Stack.Screen key={name} name={name} component={Recorder} />
-      ))}
-    </Stack.Navigator>,
-  );
+  const view = renderWithOpenRecorder(Page as ComponentType<PageProps>, { asPage: true, props });
+  opened = view.opened;
+  return view;
 }
+
+/** The texts of an element, in order. */
+const texts = (element: ReactTestInstance): unknown[] =>
+  within(element)
+    .getAllByText(/.+/)
+    .map((t) => t.props.children as unknown);
 
 const styleOf = (testID: string) =>
   StyleSheet.flatten(screen.getByTestId(testID, { includeHiddenElements: true }).props.style);
@@ -148,11 +135,7 @@ describe('the status panel', () => {
       ['gift', 200 * MB],
     ]);
     renderWithProviders(<_StatusPanel member={testMember({ byKind })} />);
-    const rows = screen.getAllByTestId('kind-row').map((r) =>
-      within(r)
-        .getAllByText(/.+/)
-        .map((t) => t.props.children),
-    );
+    const rows = screen.getAllByTestId('kind-row').map((r) => texts(r));
     expect(rows).toEqual([
       ['赠送流量', '200 MB'],
       ['流量包', '3 GB'],
@@ -264,13 +247,7 @@ describe('the plan details', () => {
     showPage(PlanDetailPage, { member: testMember({ userType: 'guest' }) });
     const cards = await screen.findAllByTestId('bucket-card');
     expect(screen.getByText('尚未开通会员（游客试用）')).toBeTruthy();
-    expect(
-      cards.map((c) =>
-        within(c)
-          .getAllByText(/.+/)
-          .map((t) => t.props.children),
-      ),
-    ).toEqual([
+    expect(cards.map((c) => texts(c))).toEqual([
       ['套餐流量', ' · 月卡', '4 GB / 10 GB', '有效期至 2026-04-01'],
       ['赠送流量', '0 MB / 0 MB', '长期有效'],
       ['bonus', '4 GB / 10 GB', '有效期至 2026-04-01'],
@@ -385,16 +362,8 @@ describe('the plans page', () => {
     });
     showPage(VipPlansPage, { member: testMember() });
     const cards = await screen.findAllByTestId('product-card');
-    expect(
-      within(cards[0])
-        .getAllByText(/.+/)
-        .map((t) => t.props.children),
-    ).toEqual(['季卡', '推荐', '最划算', '有效期 3 个月', '含 150 GB 流量', '¥49.90', '购买']);
-    expect(
-      within(cards[1])
-        .getAllByText(/.+/)
-        .map((t) => t.props.children),
-    ).toEqual(['月卡', '有效期 3 个月', '含 150 GB 流量', '¥49.90', '购买']);
+    expect(texts(cards[0])).toEqual(['季卡', '推荐', '最划算', '有效期 3 个月', '含 150 GB 流量', '¥49.90', '购买']);
+    expect(texts(cards[1])).toEqual(['月卡', '有效期 3 个月', '含 150 GB 流量', '¥49.90', '购买']);
   });
 
   test('an empty catalogue', async () => {
@@ -441,11 +410,7 @@ describe('buying a pack', () => {
 
   test('the confirmation shows the item; dismissing it sends nothing', async () => {
     const sheet = await confirmSheet();
-    expect(
-      within(sheet)
-        .getAllByText(/.+/)
-        .map((t) => t.props.children),
-    ).toEqual(['确认订单', '流量包 10GB', '10 GB，1 个月内有效', '应付金额', '¥9.90', '提交订单']);
+    expect(texts(sheet)).toEqual(['确认订单', '流量包 10GB', '10 GB，1 个月内有效', '应付金额', '¥9.90', '提交订单']);
     fireEvent.press(screen.getByLabelText('关闭'));
     await until(() => screen.queryByTestId('confirm-order') === null, 'the sheet to close');
     expect(service.calls('POST /api/orders')).toHaveLength(0);
@@ -496,13 +461,7 @@ describe('the orders page', () => {
     });
     showPage(OrdersPage);
     const cards = await screen.findAllByTestId('order-card');
-    expect(
-      cards.map((c) =>
-        within(c)
-          .getAllByText(/.+/)
-          .map((t) => t.props.children),
-      ),
-    ).toEqual([
+    expect(cards.map((c) => texts(c))).toEqual([
       ['月卡', '已完成', '03-01 08:00 · 会员', '¥19.90'],
       ['流量包 10GB', '已退款', '02-03 04:05 · 流量包', '¥9.90'],
     ]);
@@ -556,13 +515,7 @@ describe('the traffic ledger', () => {
     });
     showPage(UsagePage);
     const rows = await screen.findAllByTestId('ledger-entry');
-    expect(
-      rows.map((c) =>
-        within(c)
-          .getAllByText(/.+/)
-          .map((t) => t.props.children),
-      ),
-    ).toEqual([
+    expect(rows.map((c) => texts(c))).toEqual([
       ['流量包到账', '03-01 08:00 · 流量包 10GB', '+10 GB', '余 11 GB'],
       ['代理使用', '03-01 08:00', '-0 MB'],
     ]);

@@ -49,9 +49,12 @@ export interface OpenedPage {
 /**
  * Renders `Screen` as the first route of a stack in which every registered route name is a
  * stand-in that records how it was opened and shows "页面:{name}". With `asPage`, the screen
- * gets the props a pushed page gets (its context and `close`).
+ * gets the props a pushed page gets (its context and `close`), and `props` as its own.
  */
-export function renderWithOpenRecorder(Screen: ComponentType<PageProps>, options: { asPage?: boolean } = {}) {
+export function renderWithOpenRecorder(
+  Screen: ComponentType<PageProps>,
+  options: { asPage?: boolean; props?: object } = {},
+) {
   const opened: OpenedPage[] = [];
   function Recorder({ route }: NativeStackScreenProps<Record<string, { k?: string } | undefined>>) {
     useEffect(() => {
@@ -61,7 +64,7 @@ export function renderWithOpenRecorder(Screen: ComponentType<PageProps>, options
   }
   function First() {
     const ctx = useScreenContext();
-    return <Screen props={{}} ctx={ctx} close={() => ctx.navigation.goBack()} />;
+    return <Screen props={options.props ?? {}} ctx={ctx} close={() => ctx.navigation.goBack()} />;
   }
   const first = options.asPage ? First : (Screen as ComponentType);
   const Pages = () => (
