@@ -1,7 +1,6 @@
 import { useEffect, type ComponentType } from 'react';
 import { Text } from 'react-native';
 import Swipeable from 'react-native-gesture-handler/Swipeable';
-import { MaterialIcons } from '@expo/vector-icons';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
@@ -11,6 +10,7 @@ import { AppState } from '@/core/appState';
 import { reply, startServer, type LocalServer } from '@/core/testServer';
 import { installPlatform, resetPlatform } from '@/platform';
 import { FakeSecureStore, fakePreferences, nodeHttp } from '@/platform/fakes';
+import { MaterialIcons } from '@/ui/icons';
 import { PAGE_PATHS, pageProps, type PageName } from '@/ui/nav';
 import { closeAllOverlays } from '@/ui/overlays';
 import { useScreenContext } from '@/ui/screenContext';

@@ -2,7 +2,6 @@ import { useCallback, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import Swipeable from 'react-native-gesture-handler/Swipeable';
 import { Text } from 'react-native-paper';
-import { MaterialIcons } from '@expo/vector-icons';
 
 import { Api } from '@/core/api';
 import { AppState, errText } from '@/core/appState';
@@ -11,6 +10,7 @@ import type { HistoryItem } from '@/core/models';
 import { colors, textColors, withOpacity } from '@/core/theme';
 import { AppBar } from '@/ui/appBar';
 import { showConfirm } from '@/ui/confirmDialog';
+import { MaterialIcons } from '@/ui/icons';
 import { openSite, type PageProps } from '@/ui/nav';
 import { toast } from '@/ui/overlays';
 import { RefreshScroll } from '@/ui/refreshScroll';

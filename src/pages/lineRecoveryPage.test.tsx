@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { ApkUpdater } from '@/apkUpdate';
@@ -6,6 +5,7 @@ import { BootstrapDiscovery } from '@/bootstrapDiscovery';
 import { Api } from '@/core/api';
 import { SocketException, StateError } from '@/core/errors';
 import { VerifiedBootstrap } from '@/core/models';
+import { MaterialIcons } from '@/ui/icons';
 import { closeAllOverlays } from '@/ui/overlays';
 import { renderWithOpenRecorder } from '@/ui/testing';
 

@@ -1,7 +1,6 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Text } from 'react-native-paper';
-import { MaterialIcons } from '@expo/vector-icons';
 
 import { ApkUpdater } from '@/apkUpdate';
 import { BootstrapDiscovery } from '@/bootstrapDiscovery';
@@ -10,6 +9,7 @@ import { describeError } from '@/core/errors';
 import type { VerifiedBootstrap } from '@/core/models';
 import { colors, textColors } from '@/core/theme';
 import { AppBar } from '@/ui/appBar';
+import { MaterialIcons } from '@/ui/icons';
 import type { PageProps } from '@/ui/nav';
 
 export const LINE_STATUS = {
