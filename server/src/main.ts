@@ -84,6 +84,7 @@ async function supervise(settings: Settings): Promise<void> {
 
   let stopping = false;
   let announced = false;
+  let failed = false;
   const ready = new Set<number>();
   const fork = () => {
     const worker = cluster.fork();
@@ -101,15 +102,15 @@ async function supervise(settings: Settings): Promise<void> {
   cluster.on('exit', (worker, code, signal) => {
     ready.delete(worker.id);
     if (stopping) {
-      if (live().length === 0) process.exit(0);
+      if (live().length === 0) process.exit(failed ? 1 : 0);
       return;
     }
     if (!announced) {
       // It failed while starting (a busy port, a bad certificate): the others would too.
       console.error(`a worker failed to start (${signal ?? code}); stopping`);
       stopping = true;
+      failed = true;
       for (const w of live()) w.kill('SIGKILL');
-      process.exitCode = 1;
       if (live().length === 0) process.exit(1);
       return;
     }
