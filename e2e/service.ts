@@ -22,8 +22,8 @@ export interface Certificate {
   readonly pem: string;
 }
 
-/** A self-signed certificate for the API host, valid for two days, in a fresh temporary folder. */
-export function makeCertificate(): Certificate {
+/** A self-signed certificate for the API host (or another), valid for two days, in a fresh temporary folder. */
+export function makeCertificate(host: string = API_HOST): Certificate {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvexa-cert-'));
   const certFile = path.join(dir, 'api.pem');
   const keyFile = path.join(dir, 'api-key.pem');
@@ -36,9 +36,9 @@ export function makeCertificate(): Certificate {
       'rsa:2048',
       '-nodes',
       '-subj',
-      `/CN=${API_HOST}`,
+      `/CN=${host}`,
       '-addext',
-      `subjectAltName=DNS:${API_HOST}`,
+      `subjectAltName=DNS:${host}`,
       '-days',
       '2',
       '-keyout',

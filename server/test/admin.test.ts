@@ -218,3 +218,34 @@ describe('account isolation', () => {
     assert.equal(homeA.member.used_bytes, 7 * MB);
   });
 });
+
+describe('routing rules', () => {
+  const resolve = async (token: string, host: string) =>
+    (await api.get(`/api/routing/resolve?host=${encodeURIComponent(host)}`, token)).body.data.mode;
+
+  it('sets and replaces the rule of a host, which its sub-domains follow', async () => {
+    const { token } = await api.guest();
+    assert.equal(await resolve(token, 'www.site.nuvexa.test'), 'auto');
+    const set = await api.admin('PUT', '/admin/routing/Site.Nuvexa.Test.', { mode: 'direct' });
+    assert.deepEqual([set.status, set.body], [200, { data: { host: 'site.nuvexa.test', mode: 'direct' } }]);
+    assert.equal(await resolve(token, 'www.site.nuvexa.test'), 'direct');
+    await api.admin('PUT', '/admin/routing/site.nuvexa.test', { mode: 'proxy' });
+    assert.equal(await resolve(token, 'site.nuvexa.test'), 'proxy');
+  });
+
+  it('refuses what is not a host or a mode, and a user token', async () => {
+    const { token } = await api.guest();
+    for (const [host, body] of [
+      ['a.example', { mode: 'auto' }],
+      ['a.example', {}],
+      ['a..example', { mode: 'direct' }],
+      ['a%40b.example', { mode: 'direct' }],
+    ] as const) {
+      const r = await api.admin('PUT', `/admin/routing/${host}`, body);
+      assert.equal(r.status, 400, `${host} ${JSON.stringify(body)}`);
+    }
+    const r = await api.call('PUT', '/admin/routing/a.example', { token, body: { mode: 'direct' } });
+    assert.equal(r.status, 401);
+    assert.equal(await resolve(token, 'a.example'), 'auto');
+  });
+});

@@ -15,6 +15,7 @@ import { bucketJson, memberJson, orderJson } from '../present';
 import { bearerToken, secretsEqual } from '../security';
 import type { Account, LedgerReason } from '../store/types';
 import { DAY, parseTime } from '../time';
+import { hostCandidates } from '../validate';
 
 const REASON_OF: Record<BucketKind, LedgerReason> = {
   gift: 'gift',
@@ -63,6 +64,28 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext, adminToken: s
       buckets: state.buckets.map((b) => bucketJson(b, state.vipUntil, ctx)),
     };
   };
+
+  // How a host (and the hosts below it without a rule of their own) is reached.
+  app.put<{ Params: { host: string }; Body: { mode: 'proxy' | 'fixed' | 'direct' } }>(
+    '/admin/routing/:host',
+    {
+      schema: {
+        params: { type: 'object', properties: { host: { type: 'string', minLength: 1, maxLength: 253 } } },
+        body: {
+          type: 'object',
+          required: ['mode'],
+          additionalProperties: false,
+          properties: { mode: { type: 'string', enum: ['proxy', 'fixed', 'direct'] } },
+        },
+      },
+    },
+    async (req) => {
+      const host = hostCandidates(req.params.host)?.[0];
+      if (host === undefined) throw badRequest('host must be a host name');
+      await store.setRoutingRule(host, req.body.mode);
+      return { data: { host, mode: req.body.mode } };
+    },
+  );
 
   app.get('/admin/stats', async () => ({ data: { search_requests: ctx.stats.searches } }));
 

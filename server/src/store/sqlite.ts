@@ -236,6 +236,9 @@ export class SqliteStore implements Store {
       markPaid: p("UPDATE orders SET status = 'paid', paid_at = ? WHERE id = ? AND status IN ('pending', 'cancelled')"),
 
       routing: p('SELECT mode FROM routing_rules WHERE host = ?'),
+      setRouting: p(
+        'INSERT INTO routing_rules (host, mode) VALUES (?, ?) ON CONFLICT (host) DO UPDATE SET mode = excluded.mode',
+      ),
 
       pruneRateLimits: p(
         'DELETE FROM rate_limits WHERE key IN (SELECT key FROM rate_limits WHERE reset_at <= ? ORDER BY reset_at LIMIT 16)',
@@ -586,6 +589,10 @@ export class SqliteStore implements Store {
       if (r) return str(r.mode);
     }
     return null;
+  }
+
+  async setRoutingRule(host: string, mode: 'proxy' | 'fixed' | 'direct'): Promise<void> {
+    this.q.setRouting.run(host, mode);
   }
 
   async insertCredential(c: NewCredential): Promise<void> {

@@ -59,6 +59,9 @@ export interface Store {
   /** The rule of the first host in `hosts` (most specific first) that has one. */
   routingMode(hosts: string[]): Promise<string | null>;
 
+  /** Sets the rule of one host (a host name in lower case), replacing the one it had. */
+  setRoutingRule(host: string, mode: 'proxy' | 'fixed' | 'direct'): Promise<void>;
+
   /**
    * Stores a proxy credential. The account keeps at most `input.keep` live credentials: expired
    * ones are dropped and the oldest live ones make room for the new one.
