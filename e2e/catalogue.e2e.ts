@@ -151,3 +151,97 @@ test('search: two quick keystrokes make one request; both sections show; recent 
   assert.deepEqual(pageErrors(page), []);
   await context.close();
 });
+
+const shortcutsOn = async (guest: Guest) => (await homeOf(guest)).shortcuts.map((s) => s.url);
+
+test('shortcuts: add one, refuse it again in capitals, drag the first below the second, restore the defaults', async () => {
+  const { page, context, guest } = await firstStart();
+  const defaults = await shortcutsOn(guest);
+  await page.getByRole('button', { name: '管理', exact: true }).click();
+  await page.waitForURL(/\/shortcuts/);
+  const cards = page.getByTestId('shortcut-card');
+  await cards.first().waitFor();
+  assert.equal(await cards.count(), defaults.length);
+  await visit(page, 'shortcuts-manage');
+
+  // Adding: validated on save, stored with https:// in front.
+  await page.getByRole('button', { name: '添加', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: '添加网站' });
+  await dialog.waitFor();
+  await dialog.getByRole('button', { name: '保存' }).click();
+  await dialog.getByText('请输入名称').waitFor();
+  await dialog.getByText('请输入有效的网址（不支持 IP 地址）').waitFor();
+  await visit(page, 'shortcuts-editor-errors');
+  await dialog.getByLabel('网站名称').fill('示例网站');
+  await dialog.getByLabel('网址').fill('example.com');
+  const saved = page.waitForResponse((r) => r.url() === `${API_BASE}/api/shortcuts` && r.request().method() === 'PUT');
+  await dialog.getByRole('button', { name: '保存' }).click();
+  assert.equal((await saved).status(), 200);
+  await page.getByText('已添加', { exact: true }).waitFor();
+  assert.deepEqual(await shortcutsOn(guest), [...defaults, 'https://example.com']);
+
+  await page.getByRole('button', { name: '添加', exact: true }).click();
+  await dialog.getByLabel('网站名称').fill('又一个');
+  await dialog.getByLabel('网址').fill('HTTPS://EXAMPLE.COM');
+  await dialog.getByRole('button', { name: '保存' }).click();
+  await page.getByText('这个网址已经在常用网站里了', { exact: true }).waitFor();
+  assert.deepEqual(await shortcutsOn(guest), [...defaults, 'https://example.com']);
+
+  // Dragging the first card's handle below the second card with the mouse.
+  const handle = await page.getByTestId('drag-handle').first().boundingBox();
+  const second = await cards.nth(1).boundingBox();
+  assert.ok(handle && second);
+  const x = handle.x + handle.width / 2;
+  const y = handle.y + handle.height / 2;
+  const dropped = page.waitForResponse(
+    (r) => r.url() === `${API_BASE}/api/shortcuts` && r.request().method() === 'PUT',
+  );
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + second.height * 1.2, { steps: 20 });
+  await page.mouse.up();
+  assert.equal((await dropped).status(), 200);
+  const swapped = [defaults[1], defaults[0], ...defaults.slice(2), 'https://example.com'];
+  assert.deepEqual(await shortcutsOn(guest), swapped);
+
+  // 恢复默认, behind the overflow menu, asks first.
+  await page.getByRole('button', { name: '更多', exact: true }).click();
+  await page.getByText('恢复默认', { exact: true }).click();
+  const confirm = page.getByRole('dialog', { name: '恢复默认？' });
+  await confirm.getByText('将用管理员推荐的默认网站替换你当前的列表。').waitFor();
+  await visit(page, 'shortcuts-reset-dialog');
+  const reset = page.waitForResponse((r) => r.url() === `${API_BASE}/api/shortcuts/reset`);
+  await confirm.getByRole('button', { name: '恢复' }).click();
+  assert.equal((await reset).status(), 200);
+  await page.getByText('示例网站').waitFor({ state: 'detached' });
+  assert.deepEqual(await shortcutsOn(guest), defaults);
+
+  assert.deepEqual(pageErrors(page), []);
+  await context.close();
+});
+
+test('a long press on a home shortcut opens its actions', async () => {
+  const { page, context, guest } = await firstStart();
+  const first = (await homeOf(guest)).shortcuts[0];
+  const tile = page.getByRole('button', { name: first.name, exact: true });
+  const box = await tile.boundingBox();
+  assert.ok(box);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+  const sheet = page.getByRole('dialog', { name: first.name });
+  for (const label of ['打开', '收藏', '编辑名称 / 网址', '删除']) {
+    await sheet.getByRole('button', { name: label, exact: true }).waitFor();
+  }
+  await visit(page, 'shortcuts-sheet');
+  const deleted = page.waitForResponse(
+    (r) => r.url() === `${API_BASE}/api/shortcuts` && r.request().method() === 'PUT',
+  );
+  await sheet.getByRole('button', { name: '删除', exact: true }).click();
+  assert.equal((await deleted).status(), 200);
+  await page.getByText('已删除', { exact: true }).waitFor();
+  assert.ok(!(await shortcutsOn(guest)).includes(first.url));
+  assert.deepEqual(pageErrors(page), []);
+  await context.close();
+});

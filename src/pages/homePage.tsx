@@ -21,17 +21,7 @@ import { AddTile, CategoryTile, FourColumnGrid, ShortcutTile } from '@/ui/tiles'
 import { useAppState } from '@/ui/useAppState';
 import { AppCard, EmptyState, OutlinedAction, SectionTitle, TextAction } from '@/ui/widgets';
 
-// ---- Stand-ins for flows of screens still to come ----
-
-/** Adds a shortcut; until the editor exists, the management page is where shortcuts change. */
-function addShortcutFlow(ctx: ScreenContext): void {
-  void pushPage(ctx, 'manageShortcuts');
-}
-
-/** The actions of one shortcut; until its sheet exists, the management page offers them. */
-function showShortcutSheet(ctx: ScreenContext, shortcut: Shortcut): void {
-  void pushPage(ctx, 'manageShortcuts', { shortcut });
-}
+import { addShortcutFlow, showShortcutSheet } from './shortcutsPage';
 
 // ---- Rules ----
 
@@ -245,10 +235,12 @@ function Shortcuts({ ctx, shortcuts }: { ctx: ScreenContext; shortcuts: readonly
                 key={`${s.id ?? 'new'}-${i}`}
                 shortcut={s}
                 onTap={() => void openSite(ctx, s.name, s.url)}
-                onLongPress={() => showShortcutSheet(ctx, s)}
+                onLongPress={() => void showShortcutSheet(ctx, s)}
               />
             )),
-            ...(shortcuts.length < MAX_SHORTCUTS ? [<AddTile key="add" onTap={() => addShortcutFlow(ctx)} />] : []),
+            ...(shortcuts.length < MAX_SHORTCUTS
+              ? [<AddTile key="add" onTap={() => void addShortcutFlow(ctx)} />]
+              : []),
           ]}
         </FourColumnGrid>
       </AppCard>

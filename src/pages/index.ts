@@ -9,6 +9,7 @@ import { LineRecoveryScreen } from './lineRecoveryPage';
 import { MemberCenterPage, OrdersPage, PacksPage, PlanDetailPage, UsagePage, VipPlansPage } from './memberPages';
 import { placeholderPage } from './placeholder';
 import { SearchPage } from './searchPage';
+import { ManageShortcutsPage } from './shortcutsPage';
 import { AccountPage, SettingsPage } from './settingsPages';
 import { FavoritesPage, MyPage } from './tabPages';
 
@@ -25,7 +26,7 @@ export function registerScreens(): void {
     planDetail: PlanDetailPage,
     category: CategoryPage,
     allCategories: AllCategoriesPage,
-    manageShortcuts: placeholderPage('管理常用网站'),
+    manageShortcuts: ManageShortcutsPage,
     browser: BrowserPage,
     history: HistoryPage,
     orders: OrdersPage,

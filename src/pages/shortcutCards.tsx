@@ -1,0 +1,139 @@
+import { Platform, Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
+import { Text } from 'react-native-paper';
+import ReorderableList, { useIsActive, useReorderableDrag } from 'react-native-reorderable-list';
+import { MaterialIcons } from '@expo/vector-icons';
+
+import type { Shortcut } from '@/core/models';
+import { avatarColor, cardDecoration, colors, textColors, withOpacity } from '@/core/theme';
+import { IconAction } from '@/ui/appBar';
+import { IconTile, siteSubline } from '@/ui/tiles';
+
+/** What the cards of the management screen do, each by the card's position in the list shown. */
+export interface CardActions {
+  onEdit(index: number): void;
+  onDelete(index: number): void;
+  /** A drop or a move action; never called for a drop in place. */
+  onMove(from: number, to: number): void;
+  /** The keyboard's and screen reader's way to move a card: a choice of up and down. */
+  onMoveMenu(index: number): void;
+}
+
+/** A press that comes from a finger or a mouse, not from a key or a screen reader. */
+function isPointer(e: GestureResponderEvent): boolean {
+  if (Platform.OS !== 'web') return true;
+  const event = e.nativeEvent as unknown as { type?: string; detail?: number };
+  const type = event.type ?? '';
+  if (type.startsWith('key')) return false;
+  // A click made by a screen reader or the keyboard carries no click count.
+  return !(type === 'click' && event.detail === 0);
+}
+
+interface CardProps {
+  shortcut: Shortcut;
+  index: number;
+  count: number;
+  actions: CardActions;
+}
+
+function Card({ shortcut, index, count, actions }: CardProps) {
+  const drag = useReorderableDrag();
+  const active = useIsActive();
+  const moves = [
+    ...(index > 0 ? [{ name: 'moveUp', label: '上移' }] : []),
+    ...(index < count - 1 ? [{ name: 'moveDown', label: '下移' }] : []),
+  ];
+  return (
+    <View style={styles.cell}>
+      <View style={[styles.card, active && styles.raised]} testID="shortcut-card">
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`移动“${shortcut.name}”`}
+          accessibilityHint="拖动排序"
+          onPressIn={(e) => {
+            // A finger or a mouse moves the card at once; keys and screen readers get a choice instead.
+            if (isPointer(e)) drag();
+          }}
+          onPress={(e) => {
+            if (!isPointer(e)) actions.onMoveMenu(index);
+          }}
+          style={styles.handle}
+          testID="drag-handle"
+        >
+          <MaterialIcons name="drag-indicator" size={24} color={textColors.muted} aria-hidden />
+        </Pressable>
+        <Pressable
+          // A long press anywhere on the card also starts a move; screen readers move it by actions.
+          onLongPress={drag}
+          focusable={false}
+          accessibilityLabel={shortcut.name}
+          accessibilityActions={moves}
+          onAccessibilityAction={(e) => {
+            if (e.nativeEvent.actionName === 'moveUp') actions.onMove(index, index - 1);
+            if (e.nativeEvent.actionName === 'moveDown') actions.onMove(index, index + 1);
+          }}
+          style={styles.main}
+        >
+          <IconTile color={avatarColor(shortcut.name, shortcut.color)} label={shortcut.name} size={40} />
+          <View style={styles.texts}>
+            <Text style={styles.name} numberOfLines={1}>
+              {shortcut.name}
+            </Text>
+            <Text style={styles.host} numberOfLines={1}>
+              {siteSubline(shortcut.url, '')}
+            </Text>
+          </View>
+        </Pressable>
+        <IconAction
+          icon="edit"
+          label={shortcut.source === 'default' ? '默认网站' : '编辑'}
+          size={20}
+          color={textColors.muted}
+          onPress={() => actions.onEdit(index)}
+        />
+        <IconAction
+          icon="delete-outline"
+          label="删除"
+          size={22}
+          color={textColors.danger}
+          onPress={() => actions.onDelete(index)}
+        />
+      </View>
+    </View>
+  );
+}
+
+/** The shortcuts as cards that can be dragged into a new order. */
+export default function ShortcutCards({ list, actions }: { list: readonly Shortcut[]; actions: CardActions }) {
+  return (
+    <ReorderableList
+      data={list as Shortcut[]}
+      keyExtractor={(s, i) => `${s.url}#${i}`}
+      renderItem={({ item, index }) => <Card shortcut={item} index={index} count={list.length} actions={actions} />}
+      onReorder={({ from, to }) => actions.onMove(from, to)}
+      shouldUpdateActiveItem
+      contentContainerStyle={styles.list}
+      testID="shortcut-cards"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 24 },
+  cell: { paddingVertical: 5 },
+  card: {
+    ...cardDecoration(),
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 64,
+    paddingRight: 4,
+  },
+  raised: {
+    boxShadow: [{ offsetX: 0, offsetY: 10, blurRadius: 24, color: withOpacity(colors.ink, 0.18) }],
+    elevation: 8,
+  },
+  handle: { width: 44, height: 56, alignItems: 'center', justifyContent: 'center' },
+  main: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 10 },
+  texts: { flex: 1, minWidth: 0 },
+  name: { fontSize: 15, fontWeight: '700', color: colors.ink },
+  host: { fontSize: 12, color: textColors.muted, marginTop: 2 },
+});
