@@ -7,7 +7,6 @@ import { HistoryPage } from './favoritesHistoryPages';
 import { HomePage } from './homePage';
 import { LineRecoveryScreen } from './lineRecoveryPage';
 import { MemberCenterPage, OrdersPage, PacksPage, PlanDetailPage, UsagePage, VipPlansPage } from './memberPages';
-import { placeholderPage } from './placeholder';
 import { SearchPage } from './searchPage';
 import { ManageShortcutsPage } from './shortcutsPage';
 import { AccountPage, SettingsPage } from './settingsPages';

@@ -1,7 +1,7 @@
 import { Platform, Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import { Text } from 'react-native-paper';
 import ReorderableList, { useIsActive, useReorderableDrag } from 'react-native-reorderable-list';
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '@/ui/icons';
 
 import type { Shortcut } from '@/core/models';
 import { avatarColor, cardDecoration, colors, textColors, withOpacity } from '@/core/theme';

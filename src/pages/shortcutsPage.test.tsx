@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '@/ui/icons';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Api } from '@/core/api';

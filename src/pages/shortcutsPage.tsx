@@ -2,7 +2,7 @@ import { lazy, Suspense, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '@/ui/icons';
 
 import { AppState, errText } from '@/core/appState';
 import { normalizeUserUrl } from '@/core/format';
@@ -339,7 +339,11 @@ export function ManageShortcutsPage({ ctx }: PageProps) {
           title="还没有常用网站"
           message="添加你常去的网站，首页一点即开"
           action={
-            <Button mode="contained" icon="plus" onPress={() => void addShortcutFlow(ctx)}>
+            <Button
+              mode="contained"
+              icon={({ size, color }) => <MaterialIcons name="add" size={size} color={color} aria-hidden />}
+              onPress={() => void addShortcutFlow(ctx)}
+            >
               添加网站
             </Button>
           }
