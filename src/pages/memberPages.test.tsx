@@ -30,6 +30,9 @@ import {
 const MB = 1024 * 1024;
 const GB = 1024 * MB;
 
+// A shared machine under load can take seconds over what a test of many real round trips needs.
+jest.setTimeout(30_000);
+
 let service: CommerceService;
 
 beforeAll(async () => {

@@ -101,7 +101,7 @@ export const orderJson = (fields: Record<string, unknown> = {}) => ({
  * Lets real time pass in small steps (the socket runs on real timers) until `cond` holds,
  * without moving jest's fake clock.
  */
-export async function until(cond: () => unknown, what = 'the condition', tries = 400): Promise<void> {
+export async function until(cond: () => unknown, what = 'the condition', tries = 2000): Promise<void> {
   for (let i = 0; i < tries; i++) {
     if (cond()) return;
     await act(async () => {

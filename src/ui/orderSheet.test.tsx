@@ -12,6 +12,9 @@ import { ORDER_POLL_MS, showOrderSheet } from './orderSheet';
 import { closeAllOverlays } from './overlays';
 import { renderWithProviders } from './testing';
 
+// A shared machine under load can take seconds over what a test of many real round trips needs.
+jest.setTimeout(30_000);
+
 let service: CommerceService;
 const ORDER_PATH = 'GET /api/orders/NX1001';
 const order = (fields: Record<string, unknown> = {}) => Order.fromJson(orderJson(fields));

@@ -55,7 +55,7 @@ class SheetGesture {
 
 /**
  * Dragging a bottom sheet down by its grip: the sheet follows the finger (or the mouse) and
- * closes when let go far enough down, else springs back. `handlers` go on the grip, `style`
+ * closes when let go far enough down, else springs back. `handlers` go on the grip, the returned style
  * on the sheet. Without `enabled` (a sheet that may not be dismissed) nothing moves.
  */
 export function useSheetDrag(
