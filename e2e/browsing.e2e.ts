@@ -294,6 +294,30 @@ test('an exhausted member: no proxied site opens; a direct one opens under the r
   await context.close();
 });
 
+test('a credential refused for used-up traffic: the dialog, then the purchase page in place of the browser', async () => {
+  const { page, context, guest } = await startWithSite('proxy', { proxy: { supported: true, set: true } });
+  // Used up on the service after the home data was loaded: the gate lets the site through.
+  await service.admin('POST', `/admin/accounts/${guest.uid}/consume`, { level: 'exhausted' });
+  const credential = page.waitForResponse((r) => r.url() === `${API_BASE}/api/proxy/credential`);
+  await page.getByRole('button', { name: SITE_NAME, exact: true }).click();
+  assert.equal((await credential).status(), 402);
+  await page.getByText('代理流量已用完', { exact: true }).waitFor();
+  // The refresh brought the used-up member: the strip is there behind the dialog.
+  await page.getByTestId('warning-strip').waitFor();
+  await visit(page, 'browser-credential-402');
+  await page.getByRole('button', { name: '开通会员', exact: true }).click();
+  await page.waitForURL((u) => new URL(u).pathname === '/vip');
+  await page.getByText('开通 VIP', { exact: true }).filter({ visible: true }).first().waitFor();
+  await visit(page, 'browser-402-purchase');
+  await page.getByRole('button', { name: '返回', exact: true }).filter({ visible: true }).click();
+  await page.waitForURL((u) => new URL(u).pathname === '/');
+  await page.getByTestId('member-card').waitFor();
+  assert.equal(await page.locator('iframe').count(), 0);
+  assert.deepEqual((await service.request('GET', '/api/history', { token: guest.token })).body.data, []);
+  assert.deepEqual(pageErrors(page), []);
+  await context.close();
+});
+
 test('a site that refuses to be framed shows the browser’s own refusal inside the frame', async () => {
   const { page, context } = await startWithSite('direct', { path: '/refuses' });
   await page.getByRole('button', { name: SITE_NAME, exact: true }).click();

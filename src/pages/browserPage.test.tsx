@@ -4,6 +4,7 @@ import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { overrideApiConfig, resetApiConfig } from '@/config';
+import { TrafficAlerts } from '@/core/alerts';
 import { Api } from '@/core/api';
 import { AppState } from '@/core/appState';
 import { ProxyCredential } from '@/core/models';
@@ -321,8 +322,11 @@ describe('failures on the proxy path', () => {
       await screen.findByText('代理流量已用完');
       expect(seen('/api/home')).toHaveLength(1);
       expect(AppState.I.home?.member.exhausted).toBe(true);
+      // The alert policy, woken by the refresh on the screens below, opens no second one.
+      expect(TrafficAlerts.showing).toBe(true);
       fireEvent.press(screen.getByText('稍后'));
       await act(() => closed);
+      expect(TrafficAlerts.showing).toBe(false);
       await screen.findByText('起点');
       expect(screen.queryByText(NAME)).toBeNull();
       expect(loaded()).toEqual([]);

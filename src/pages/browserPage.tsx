@@ -156,9 +156,17 @@ export class BrowserSession {
 
   /** The traffic is used up: the member is refreshed, the dialog shown, then the page closes. */
   async _exhausted(): Promise<void> {
-    await AppState.I.refresh();
-    const member = AppState.I.home?.member;
-    if (member && this.shown) await TrafficAlerts.showAlertDialog(this.view.ctx, 'exhausted', member);
+    // The refresh tells the screens below of the used-up traffic too; while this dialog is
+    // coming or shown, the alert policy must not open the same one over it.
+    const othersShowing = TrafficAlerts.showing;
+    TrafficAlerts.showing = true;
+    try {
+      await AppState.I.refresh();
+      const member = AppState.I.home?.member;
+      if (member && this.shown) await TrafficAlerts.showAlertDialog(this.view.ctx, 'exhausted', member);
+    } finally {
+      TrafficAlerts.showing = othersShowing;
+    }
     if (this.shown) this.view.close();
   }
 
