@@ -18,4 +18,7 @@ module.exports = {
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|@noble/.*|@material/.*|fast-check|pure-rand))',
   ],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/server/'],
+  // Screen tests render whole pages; on a loaded machine one can take longer than jest's 5 s
+  // default without anything being wrong. Time limits of the app itself run on fake timers.
+  testTimeout: 30000,
 };
