@@ -71,3 +71,38 @@ export function isDevLoopbackOrigin(text: string, config: ApiConfig = active): b
   const m = LOOPBACK.exec(text);
   return m !== null && Number(m[1]) > 0 && Number(m[1]) < 65536;
 }
+
+// ---- Bootstrap discovery ----
+
+/** Where a signed bootstrap configuration is looked for, and the key it must be signed with. */
+export interface BootstrapSettings {
+  /** HTTPS URLs of the signed document, separated by commas. */
+  readonly urls: string;
+  /** DNS-over-HTTPS sources, separated by commas, each "RESOLVER_URL|TXT_RECORD_NAME". */
+  readonly doh: string;
+  /** The Ed25519 public key the configuration must be signed with: 64 hexadecimal digits. */
+  readonly publicKey: string;
+}
+
+/** All empty as shipped: the discovery then has no source and finds nothing. */
+const shippedBootstrap: BootstrapSettings = {
+  // Each name is written out in full: the bundler replaces exactly these expressions.
+  urls: process.env.EXPO_PUBLIC_BOOTSTRAP_URLS ?? '',
+  doh: process.env.EXPO_PUBLIC_BOOTSTRAP_DOH ?? '',
+  publicKey: process.env.EXPO_PUBLIC_BOOTSTRAP_PUBLIC_KEY ?? '',
+};
+
+let activeBootstrap: BootstrapSettings = shippedBootstrap;
+
+export function bootstrapSettings(): BootstrapSettings {
+  return activeBootstrap;
+}
+
+/** Tests point the discovery at their own servers and keys through this. */
+export function overrideBootstrapSettings(overrides: Partial<BootstrapSettings>): void {
+  activeBootstrap = { ...activeBootstrap, ...overrides };
+}
+
+export function resetBootstrapSettings(): void {
+  activeBootstrap = shippedBootstrap;
+}

@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { accountHook } from './auth';
 import type { AppContext } from './context';
 import { HttpError } from './errors';
+import { bootstrapRoutes } from './bootstrap';
 import { inputGuard } from './inputGuard';
 import type { MemberPolicy } from './member';
 import { accountRoutes } from './routes/account';
@@ -129,6 +130,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   app.get('/healthz', async () => ({ data: { ok: true } }));
   accountRoutes(app, ctx);
   publicCatalogRoutes(app, ctx);
+  bootstrapRoutes(app, settings);
 
   await app.register(async (scope) => {
     scope.addHook('onRequest', accountHook(ctx));

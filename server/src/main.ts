@@ -1,12 +1,14 @@
 import cluster from 'node:cluster';
 
 import { openStore, startServer } from './app';
+import { bootstrapCommand } from './bootstrap';
 import { defaultSeed } from './seed';
 import { loadSettings, SettingsError, type Settings } from './settings';
 
 const USAGE = `usage:
   npm run service                  start the service
-  npm run service -- pay ORDER_NO  mark an order paid and credit it (once)`;
+  npm run service -- pay ORDER_NO  mark an order paid and credit it (once)
+  npm run service -- bootstrap …   make a signing key, sign a bootstrap configuration`;
 
 async function pay(settings: Settings, orderNo: string): Promise<number> {
   const store = openStore(settings);
@@ -151,6 +153,7 @@ async function main(argv: string[]): Promise<number | null> {
     return null;
   }
   if (command === 'pay' && rest.length === 1 && rest[0]) return pay(settings, rest[0]);
+  if (command === 'bootstrap') return bootstrapCommand(rest, process.env.INIT_CWD || process.cwd());
   console.error(USAGE);
   return 2;
 }

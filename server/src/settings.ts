@@ -58,6 +58,10 @@ export interface Settings {
   utcOffsetMinutes: number;
   /** Catalogue size of a new database; null: the built-in list. */
   seedSites: number | null;
+  /** A signed bootstrap document to publish (see bootstrap.ts); null: none. */
+  bootstrapFile: string | null;
+  /** The DNS name whose TXT record the DNS-over-HTTPS route answers with that document. */
+  bootstrapTxtName: string;
   thresholds: Thresholds;
 }
 
@@ -221,6 +225,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxUnpaidOrders: int(env, 'NUVEXA_MAX_UNPAID_ORDERS', 5, 1),
     utcOffsetMinutes: parseUtcOffset(text(env, 'NUVEXA_UTC_OFFSET', '+08:00')),
     seedSites: env.NUVEXA_SEED_SITES?.trim() ? int(env, 'NUVEXA_SEED_SITES', 0, 1, 100_000) : null,
+    bootstrapFile: env.NUVEXA_BOOTSTRAP_FILE?.trim() ? resolve(env.NUVEXA_BOOTSTRAP_FILE.trim()) : null,
+    bootstrapTxtName: (
+      text(env, 'NUVEXA_BOOTSTRAP_TXT_NAME', '_nuvexa-bootstrap.nuvexa.test').trim() || '_nuvexa-bootstrap.nuvexa.test'
+    )
+      .replace(/\.$/, '')
+      .toLowerCase(),
     thresholds: {
       low_percent: int(env, 'NUVEXA_LOW_PERCENT', 20, 0, 100),
       critical_percent: int(env, 'NUVEXA_CRITICAL_PERCENT', 5, 0, 100),
