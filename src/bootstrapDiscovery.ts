@@ -248,19 +248,19 @@ async function readCapped(response: HttpResponse, cap: number, ms: number): Prom
   const parts: Uint8Array[] = [];
   let total = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), ms)));
+  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  /** True when the whole body arrived within the cap. */
   const read = (async () => {
     for await (const chunk of response.chunks()) {
       total += chunk.byteLength;
-      if (total > cap) return 'large' as const;
+      if (total > cap) return false;
       parts.push(chunk);
     }
-    return 'done' as const;
+    return true;
   })();
   read.catch(() => undefined);
   try {
-    const outcome = await Promise.race([read, late]);
-    if (outcome !== 'done') return undefined;
+    if (!(await Promise.race([read, late]))) return undefined;
   } finally {
     clearTimeout(timer);
   }
