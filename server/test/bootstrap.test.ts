@@ -55,10 +55,11 @@ after(async () => {
 function verify(doc: string): unknown {
   const m = /^nvx1\.([A-Za-z0-9_-]+)\.([A-Za-z0-9_-]+)$/.exec(doc.trim());
   assert.ok(m, doc);
-  const payload = Buffer.from(m[1], 'base64url');
+  const [, payloadText = '', signatureText = ''] = m;
+  const payload = Buffer.from(payloadText, 'base64url');
   const spki = Buffer.concat([Buffer.from('302a300506032b6570032100', 'hex'), Buffer.from(publicHex, 'hex')]);
   const key = crypto.createPublicKey({ key: spki, format: 'der', type: 'spki' });
-  assert.ok(crypto.verify(null, payload, key, Buffer.from(m[2], 'base64url')), 'signature does not verify');
+  assert.ok(crypto.verify(null, payload, key, Buffer.from(signatureText, 'base64url')), 'signature does not verify');
   return JSON.parse(payload.toString('utf8'));
 }
 
@@ -106,7 +107,7 @@ test('the DNS-over-HTTPS route answers the TXT record in strings of at most 255 
   assert.equal(r.body.Status, 0);
   const [answer] = r.body.Answer;
   assert.equal(answer.type, 16);
-  const strings = [...(answer.data as string).matchAll(/"((?:[^"\\]|\\.)*)"/g)].map((m) => m[1]);
+  const strings = [...(answer.data as string).matchAll(/"((?:[^"\\]|\\.)*)"/g)].map((m) => m[1] ?? '');
   assert.ok(strings.length > 1 && strings.every((s) => s.length <= 255));
   assert.deepEqual(verify(strings.join('')), config);
 
