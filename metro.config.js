@@ -39,6 +39,17 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (COMMUNITY_SET.has(moduleName) && context.originModulePath.includes(`${path.sep}react-native-paper${path.sep}`)) {
     return { type: 'sourceFile', filePath: PAPER_ICONS };
   }
+  // Gesture-handler looks for reanimated when it loads, which would put all of reanimated into the
+  // web start-up bundle. On web its gestures never run through reanimated (their callbacks run on
+  // the JavaScript thread), so there it gets nothing; the one screen that uses reanimated loads it
+  // in a chunk of its own. Android keeps the real link.
+  if (
+    platform === 'web' &&
+    moduleName === 'react-native-reanimated' &&
+    context.originModulePath.includes(`${path.sep}react-native-gesture-handler${path.sep}`)
+  ) {
+    return { type: 'empty' };
+  }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 
