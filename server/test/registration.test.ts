@@ -16,8 +16,20 @@ describe('guest registration under load', () => {
       assert.equal(new Set(guests.map((g) => g.uid)).size, 1000);
       assert.equal(new Set(guests.map((g) => g.token)).size, 1000);
 
+      // Token lookups made at the same moment are answered together: each must still find its own account.
+      await Promise.all(
+        guests.map((g) => api.put('/api/shortcuts', g.token, { items: [{ name: g.uid, url: 'https://a.example' }] })),
+      );
       const homes = await Promise.all(guests.map((g) => api.get('/api/home', g.token)));
       assert.deepEqual([...new Set(homes.map((h) => h.status))], [200]);
+      assert.ok(homes.every((h, i) => h.body.data.shortcuts[0].name === guests[i]!.uid));
+      const mixed = await Promise.all(
+        ['not-a-token', guests[0]!.token, 'also-not-one', guests[1]!.token].map((t) => api.get('/api/home', t)),
+      );
+      assert.deepEqual(
+        mixed.map((h) => h.status),
+        [401, 200, 401, 200],
+      );
       const lookups = await Promise.all(guests.map((g) => api.admin('GET', `/admin/accounts/${g.uid}`)));
       assert.ok(lookups.every((l, i) => l.status === 200 && l.body.data.uid === guests[i]!.uid));
     } finally {

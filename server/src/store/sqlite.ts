@@ -128,6 +128,8 @@ export class SqliteStore implements Store {
   private readonly readHome: (accountId: number) => HomeView;
   private readonly writeTx: Database.Transaction<(fn: () => unknown) => unknown>;
   private defaultsCache: Shortcut[] | null = null;
+  private readonly readAccounts: (hashes: Buffer[]) => (Row | undefined)[];
+  private pendingLookups: { hash: Buffer; resolve: (a: Account | null) => void; reject: (e: unknown) => void }[] = [];
 
   constructor(opts: SqliteOptions) {
     if (opts.file !== ':memory:') fs.mkdirSync(path.dirname(opts.file), { recursive: true });
@@ -154,6 +156,10 @@ export class SqliteStore implements Store {
     this.readShortcuts = (id) => shortcutsTx.deferred(id);
     this.readHome = (id) => homeTx.deferred(id);
     this.writeTx = this.db.transaction((fn: () => unknown) => fn());
+    const lookupTx = this.db.transaction((hashes: Buffer[]) =>
+      hashes.map((h) => this.q.accountByHash.get(h) as Row | undefined),
+    );
+    this.readAccounts = (hashes) => lookupTx.deferred(hashes);
   }
 
   private migrate(): void {
@@ -364,10 +370,35 @@ export class SqliteStore implements Store {
     }
   }
 
+  /**
+   * Token lookups that arrive in the same turn of the event loop are answered from one read
+   * transaction: under load that takes the file's read lock once for many requests, not once each.
+   */
   async accountByTokenHash(tokenHash: Buffer): Promise<Account | null> {
-    const r = this.q.accountByHash.get(tokenHash) as Row | undefined;
-    return r ? toAccount(r) : null;
+    return new Promise((resolve, reject) => {
+      this.pendingLookups.push({ hash: tokenHash, resolve, reject });
+      if (this.pendingLookups.length === 1) setImmediate(this.flushLookups);
+    });
   }
+
+  private readonly flushLookups = (): void => {
+    const batch = this.pendingLookups;
+    this.pendingLookups = [];
+    let rows: (Row | undefined)[];
+    try {
+      rows =
+        batch.length === 1
+          ? [this.q.accountByHash.get(batch[0]!.hash) as Row | undefined]
+          : this.readAccounts(batch.map((b) => b.hash));
+    } catch (e) {
+      for (const b of batch) b.reject(e);
+      return;
+    }
+    batch.forEach((b, i) => {
+      const r = rows[i];
+      b.resolve(r ? toAccount(r) : null);
+    });
+  };
 
   async accountByUid(uid: string): Promise<Account | null> {
     const r = this.q.accountByUid.get(uid) as Row | undefined;
