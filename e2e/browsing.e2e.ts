@@ -38,6 +38,13 @@ function siteHandler(req: IncomingMessage, res: ServerResponse): void {
   const path = new URL(req.url ?? '/', SITE_URL).pathname;
   if (path === '/') page('测试站首页', '<h1>Nuvexa 测试站</h1><p>这是旅程测试用的网站。</p><a href="/next">下一页</a>');
   else if (path === '/next') page('第二页', '<h1>第二页</h1><a href="/">回到首页</a>');
+  else if (path === '/escapes')
+    page(
+      '想出去',
+      '<h1>想出去</h1><a href="tel:10086">打电话</a> <a href="weixin://dl/chat">微信</a> ' +
+        '<a href="/next" target="_blank">新窗口</a> <a href="/next" target="_top">整页</a> ' +
+        '<button onclick="top.location.href=\'/stolen\'">脚本</button>',
+    );
   else if (path === '/refuses') page('不许嵌入', '<h1>不许嵌入</h1>', { 'X-Frame-Options': 'DENY' });
   else {
     res.writeHead(404);
@@ -315,6 +322,28 @@ test('a credential refused for used-up traffic: the dialog, then the purchase pa
   assert.equal(await page.locator('iframe').count(), 0);
   assert.deepEqual((await service.request('GET', '/api/history', { token: guest.token })).body.data, []);
   assert.deepEqual(pageErrors(page), []);
+  await context.close();
+});
+
+test('nothing the site does leaves the frame: no other app, no new window, no move of the app', async () => {
+  const { page, context } = await startWithSite('direct', { path: '/escapes' });
+  const popups: string[] = [];
+  context.on('page', (p) => popups.push(p.url()));
+  await page.getByRole('button', { name: SITE_NAME, exact: true }).click();
+  await frame(page).getByRole('heading', { name: '想出去' }).waitFor();
+  const address = page.url();
+  for (const name of ['打电话', '微信', '新窗口', '整页']) {
+    await frame(page).getByRole('link', { name }).click();
+    await page.waitForTimeout(200);
+  }
+  await frame(page).getByRole('button', { name: '脚本' }).click();
+  await page.waitForTimeout(300);
+  assert.equal(page.url(), address);
+  assert.deepEqual(popups, []);
+  await frame(page).getByRole('heading', { name: '想出去' }).waitFor();
+  await routeLine(page, '直连访问（不扣流量）');
+  // The script's attempt on the app fails inside the frame; the app itself raised nothing.
+  for (const error of pageErrors(page)) assert.match(error, /does not have permission to navigate the target frame/);
   await context.close();
 });
 
