@@ -109,10 +109,15 @@ describe('FavoritesPage', () => {
     expect(rowNames()).toEqual(['站点A', '站点B']);
   });
 
-  test('a tap opens the site; the heart removes it at once', async () => {
+  test.each(['a tap', "the screen reader's double tap"])('%s opens the site', async (how) => {
     await AppState.I.toggleFavorite('站点A', 'https://a.example.com');
     show(FavoritesPage);
-    fireEvent.press(await screen.findByText('站点A'));
+    if (how === 'a tap') fireEvent.press(await screen.findByText('站点A'));
+    else {
+      fireEvent(await screen.findByRole('button', { name: '站点A，a.example.com' }), 'accessibilityAction', {
+        nativeEvent: { actionName: 'activate' },
+      });
+    }
     await screen.findByText('页面:browser');
     expect(opened).toEqual([{ name: 'browser', props: { name: '站点A', url: 'https://a.example.com' } }]);
   });
@@ -139,11 +144,12 @@ describe('FavoritesPage', () => {
       nativeEvent: { actionName: 'delete' },
     });
     expect(rowNames()).toEqual(['站点B']);
-    expect(screen.getAllByTestId('favorite-row')[0].props.accessibilityActions).toEqual([
-      { name: 'delete', label: '删除' },
-    ]);
+    expect(screen.getByRole('button', { name: '站点B，b.example.com' }).props.accessibilityActions).toContainEqual({
+      name: 'delete',
+      label: '删除',
+    });
 
-    fireEvent.press(screen.getByRole('button', { name: '取消收藏' }));
+    fireEvent.press(screen.getByLabelText('取消收藏'));
     await screen.findByText('还没有收藏');
     expect(AppState.I.favorites.size).toBe(0);
   });

@@ -1,5 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { FlatList, Platform, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import Swipeable from 'react-native-gesture-handler/Swipeable';
 import { Text } from 'react-native-paper';
 
@@ -15,7 +15,7 @@ import { openSite, type PageProps } from '@/ui/nav';
 import { toast } from '@/ui/overlays';
 import { RefreshScroll } from '@/ui/refreshScroll';
 import { useScreenContext, type ScreenContext } from '@/ui/screenContext';
-import { SiteRow, uriHost } from '@/ui/tiles';
+import { SiteRow, siteSubline, uriHost } from '@/ui/tiles';
 import { useAppState } from '@/ui/useAppState';
 import { AsyncBody, EmptyState, TextAction } from '@/ui/widgets';
 
@@ -85,9 +85,15 @@ function FavoriteRow({ ctx, name, url }: { ctx: ScreenContext; name: string; url
       >
         <View
           style={styles.row}
-          accessibilityActions={[{ name: 'delete', label: '删除' }]}
+          // On the phone the row is one element for the screen reader: a double tap opens the
+          // site, the action "删除" removes it. On web its two buttons stay separate.
+          accessible={GROUPED}
+          accessibilityRole={GROUPED ? 'button' : undefined}
+          accessibilityLabel={GROUPED ? `${name}，${siteSubline(url, '')}` : undefined}
+          accessibilityActions={[{ name: 'activate' }, { name: 'delete', label: '删除' }]}
           onAccessibilityAction={(e) => {
             if (e.nativeEvent.actionName === 'delete') removeFavorite(name, url);
+            else if (e.nativeEvent.actionName === 'activate') void openSite(ctx, name, url);
           }}
           testID="favorite-row"
         >
@@ -107,6 +113,7 @@ function FavoriteRow({ ctx, name, url }: { ctx: ScreenContext; name: string; url
 }
 
 const DELETE_RED = '#F0483E';
+const GROUPED = Platform.OS !== 'web';
 
 function Divider() {
   return <View style={styles.divider} />;
