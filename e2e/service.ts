@@ -115,6 +115,8 @@ export class Service {
         NUVEXA_TLS_KEY: this.cert.keyFile,
         NUVEXA_CORS_ORIGINS: this.options.corsOrigins.join(','),
         NUVEXA_ADMIN_TOKEN: this.adminToken,
+        // The metered proxy takes a free port too, so that journeys can run beside a local service.
+        NUVEXA_PROXY_PORT: '0',
         ...this.options.env,
       },
       ready: /listening on https:\/\/127\.0\.0\.1:(\d+)/,

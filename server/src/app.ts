@@ -10,6 +10,7 @@ import { HttpError } from './errors';
 import { bootstrapRoutes } from './bootstrap';
 import { inputGuard } from './inputGuard';
 import type { MemberPolicy } from './member';
+import { startProxy } from './proxy/proxy';
 import { accountRoutes } from './routes/account';
 import { adminRoutes } from './routes/admin';
 import { catalogRoutes, publicCatalogRoutes } from './routes/catalog';
@@ -70,6 +71,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     fmtOpt: (ms) => (ms === null ? null : formatTime(ms, offset)),
     timers: new Set(),
     stats: { searches: 0 },
+    proxy: null,
   };
 
   // Slow clients are cut off: a stalled upload or an idle socket must not hold a connection for ever.
@@ -157,6 +159,8 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
 export interface RunningService extends Service {
   url: string;
   port: number;
+  /** Address of the metered proxy, or null when it is turned off. */
+  proxyUrl: string | null;
   close: () => Promise<void>;
 }
 
@@ -167,6 +171,33 @@ export async function startServer(settings: Settings, opts: BuildOptions = {}): 
   const addr = service.app.server.address();
   const port = typeof addr === 'object' && addr !== null ? addr.port : settings.port;
   const scheme = settings.tlsCert ? 'https' : 'http';
-  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  return { ...service, url: `${scheme}://${host}:${port}`, port, close: () => service.app.close() };
+  const bracket = (h: string) => (h.includes(':') ? `[${h}]` : h);
+  let proxy = null;
+  if (settings.proxyEnabled) {
+    try {
+      proxy = await startProxy({
+        settings,
+        store: service.store,
+        policy: service.ctx.policy,
+        now: service.ctx.now,
+        log: (message, error) => service.app.log.error({ err: error }, message),
+      });
+    } catch (e) {
+      await service.app.close();
+      throw e;
+    }
+    service.ctx.proxy = proxy;
+  }
+  const close = async () => {
+    // The proxy charges what it relayed while the store is still open.
+    await proxy?.close();
+    await service.app.close();
+  };
+  return {
+    ...service,
+    url: `${scheme}://${bracket(settings.host)}:${port}`,
+    port,
+    proxyUrl: proxy ? `http://${bracket(settings.proxyBind)}:${proxy.port}` : null,
+    close,
+  };
 }

@@ -1,4 +1,5 @@
 import type { MemberPolicy } from './member';
+import type { MeteredProxy } from './proxy/proxy';
 import type { Settings } from './settings';
 import type { Account, Category, Site, Store } from './store/types';
 
@@ -16,6 +17,8 @@ export interface AppContext {
   timers: Set<NodeJS.Timeout>;
   /** Requests served since start, for operators (GET /admin/stats). */
   stats: { searches: number };
+  /** The metered proxy of this process, once it listens (null when it is turned off). */
+  proxy: MeteredProxy | null;
 }
 
 declare module 'fastify' {

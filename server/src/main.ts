@@ -56,19 +56,20 @@ async function serve(settings: Settings): Promise<void> {
       if (isMessage(m, 'stop')) stop('stop');
     });
     process.on('disconnect', () => stop('the primary ended'));
-    process.send?.({ kind: 'ready', url: service.url });
+    process.send?.({ kind: 'ready', url: service.url, proxyUrl: service.proxyUrl });
     return;
   }
   process.on('SIGINT', () => stop('SIGINT'));
-  announce(settings, service.url);
+  announce(settings, service.url, service.proxyUrl);
 }
 
-function announce(settings: Settings, url: string): void {
+function announce(settings: Settings, url: string, proxyUrl: string | null | undefined): void {
   console.log(`listening on ${url}${settings.workers > 1 ? ` (${settings.workers} workers)` : ''}`);
+  console.log(proxyUrl ? `metered proxy on ${proxyUrl}` : 'metered proxy is off (NUVEXA_PROXY_ENABLED=false)');
   if (settings.adminToken === null) console.log('admin endpoints are off (NUVEXA_ADMIN_TOKEN is not set)');
 }
 
-const isMessage = (m: unknown, kind: string): m is { kind: string; url?: string } =>
+const isMessage = (m: unknown, kind: string): m is { kind: string; url?: string; proxyUrl?: string | null } =>
   typeof m === 'object' && m !== null && (m as { kind?: unknown }).kind === kind;
 
 /**
@@ -95,7 +96,7 @@ async function supervise(settings: Settings): Promise<void> {
       ready.add(worker.id);
       if (!announced && ready.size === settings.workers) {
         announced = true;
-        announce(settings, m.url ?? '');
+        announce(settings, m.url ?? '', m.proxyUrl);
       }
     });
   };

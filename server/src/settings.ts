@@ -48,7 +48,24 @@ export interface Settings {
   trialDays: number;
   throttleKbps: number;
   proxyHost: string;
+  /** Port of the metered proxy; 0 picks a free one, which is then the port handed out. */
   proxyPort: number;
+  /** Whether the service runs its metered proxy. */
+  proxyEnabled: boolean;
+  /** Listen address of the metered proxy. */
+  proxyBind: string;
+  /** Relayed traffic is charged at least this often… */
+  proxyFlushSeconds: number;
+  /** …and as soon as this many bytes wait to be charged in the process. */
+  proxyFlushBytes: number;
+  /** Open proxy connections per credential (per process). */
+  proxyConnectionsPerCredential: number;
+  /** A proxy connection with no traffic in either direction for this long is closed. */
+  proxyIdleTimeoutSeconds: number;
+  /** Test only: host names the proxy may reach although they resolve to private or loopback addresses. */
+  proxyTestHosts: string[];
+  /** Test only: ports allowed besides 80 (plain requests) and 443 (tunnels). */
+  proxyTestPorts: number[];
   credentialTtlSeconds: number;
   paymentMessage: string;
   paymentContact: string;
@@ -66,6 +83,29 @@ export interface Settings {
 }
 
 export class SettingsError extends Error {}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const v = (env[name] ?? '').trim().toLowerCase();
+  if (v === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+  if (['0', 'false', 'no', 'off'].includes(v)) return false;
+  throw new SettingsError(`${name} must be true or false, got "${env[name] ?? ''}"`);
+}
+
+function list(env: NodeJS.ProcessEnv, name: string): string[] {
+  return (env[name] ?? '')
+    .split(',')
+    .map((s) => s.trim().toLowerCase())
+    .filter((s) => s.length > 0);
+}
+
+function portList(env: NodeJS.ProcessEnv, name: string): number[] {
+  return list(env, name).map((p) => {
+    const n = Number(p);
+    if (!/^\d+$/.test(p) || n < 1 || n > 65535) throw new SettingsError(`${name} must list ports, got "${p}"`);
+    return n;
+  });
+}
 
 const MB = 1024 * 1024;
 const GB = 1024 * MB;
@@ -216,7 +256,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trialDays: int(env, 'NUVEXA_TRIAL_DAYS', 3, 1),
     throttleKbps: int(env, 'NUVEXA_THROTTLE_KBPS', 256, 1),
     proxyHost: text(env, 'NUVEXA_PROXY_HOST', '127.0.0.1').trim() || '127.0.0.1',
-    proxyPort: int(env, 'NUVEXA_PROXY_PORT', 8788, 1, 65535),
+    proxyPort: int(env, 'NUVEXA_PROXY_PORT', 8788, 0, 65535),
+    proxyEnabled: flag(env, 'NUVEXA_PROXY_ENABLED', true),
+    proxyBind: text(env, 'NUVEXA_PROXY_BIND', '').trim() || text(env, 'NUVEXA_HOST', '127.0.0.1').trim() || '127.0.0.1',
+    proxyFlushSeconds: int(env, 'NUVEXA_PROXY_FLUSH_SECONDS', 2, 1, 60),
+    proxyFlushBytes: int(env, 'NUVEXA_PROXY_FLUSH_BYTES', 8 * MB, 64 * 1024, 1024 * MB),
+    proxyConnectionsPerCredential: int(env, 'NUVEXA_PROXY_CONNECTIONS_PER_CREDENTIAL', 64, 1, 100_000),
+    proxyIdleTimeoutSeconds: int(env, 'NUVEXA_PROXY_IDLE_TIMEOUT_SECONDS', 120, 1, 3600),
+    proxyTestHosts: list(env, 'NUVEXA_PROXY_TEST_HOSTS'),
+    proxyTestPorts: portList(env, 'NUVEXA_PROXY_TEST_PORTS'),
     credentialTtlSeconds: int(env, 'NUVEXA_CREDENTIAL_TTL_SECONDS', 600, 1),
     paymentMessage: text(env, 'NUVEXA_PAYMENT_MESSAGE', ''),
     paymentContact: text(env, 'NUVEXA_PAYMENT_CONTACT', ''),
@@ -245,5 +293,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 /** Settings for an in-memory service, with overrides; used by tests and the benchmark. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   const s = loadSettings({});
-  return { ...s, port: 0, dbFile: ':memory:', corsOrigins: ['http://127.0.0.1:19006'], ...overrides };
+  return {
+    ...s,
+    port: 0,
+    proxyPort: 0,
+    dbFile: ':memory:',
+    corsOrigins: ['http://127.0.0.1:19006'],
+    ...overrides,
+  };
 }

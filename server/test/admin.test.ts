@@ -86,7 +86,8 @@ describe('crafted member states', () => {
       { ...c.body.data, username: undefined, password: undefined },
       {
         host: '127.0.0.1',
-        port: 8788,
+        // The proxy of the test service listens on a free port and hands that one out.
+        port: server.service.ctx.proxy?.port,
         username: undefined,
         password: undefined,
         expires_in: 600,

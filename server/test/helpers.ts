@@ -99,7 +99,7 @@ export interface Child {
 export function spawnService(env: Record<string, string>, timeoutMs = 30_000): Promise<Child> {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
-    env: { ...process.env, NUVEXA_PORT: '0', NUVEXA_HOST: '127.0.0.1', ...env },
+    env: { ...process.env, NUVEXA_PORT: '0', NUVEXA_PROXY_PORT: '0', NUVEXA_HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -89,6 +89,18 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext, adminToken: s
 
   app.get('/admin/stats', async () => ({ data: { search_requests: ctx.stats.searches } }));
 
+  app.get('/admin/proxy/stats', async () => {
+    const s = ctx.proxy?.stats() ?? { openConnections: 0, bytesRelayed: 0, bytesCharged: 0 };
+    return {
+      data: {
+        enabled: ctx.proxy !== null,
+        open_connections: s.openConnections,
+        bytes_relayed: s.bytesRelayed,
+        bytes_charged: s.bytesCharged,
+      },
+    };
+  });
+
   app.post<{ Params: { orderNo: string } }>(
     '/admin/orders/:orderNo/pay',
     { schema: { params: { type: 'object', properties: { orderNo: { type: 'string', maxLength: 64 } } } } },

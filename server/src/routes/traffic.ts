@@ -81,7 +81,8 @@ export function trafficRoutes(app: FastifyInstance, ctx: AppContext): void {
     return {
       data: {
         host: settings.proxyHost,
-        port: settings.proxyPort,
+        // The port the proxy really listens on when it picked a free one.
+        port: ctx.proxy?.port ?? settings.proxyPort,
         username,
         password,
         expires_in: settings.credentialTtlSeconds,

@@ -31,6 +31,9 @@ import type {
   PayResult,
   Plan,
   PlanGrant,
+  ProxyCharge,
+  ProxyLogin,
+  ProxyUse,
   Seed,
   Shortcut,
   Site,
@@ -263,6 +266,11 @@ export class SqliteStore implements Store {
       ),
       insertCredential: p(
         'INSERT INTO proxy_credentials (account_id, username, password_hash, mode, throttle_bps, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ),
+      proxyLogin: p('SELECT account_id, password_hash, expires_at FROM proxy_credentials WHERE username = ?'),
+      lastLedger: p('SELECT id, reason, note, created_at FROM ledger WHERE account_id = ? ORDER BY id DESC LIMIT 1'),
+      mergeLedger: p(
+        'UPDATE ledger SET delta_bytes = delta_bytes - ?, balance_after = ? WHERE id = ? AND account_id = ?',
       ),
     };
   }
@@ -632,6 +640,48 @@ export class SqliteStore implements Store {
       this.q.capCredentials.run(c.accountId, c.accountId, Math.max(0, c.keep - 1));
       this.q.insertCredential.run(c.accountId, c.username, c.passwordHash, c.mode, c.throttleBps, c.now, c.expiresAt);
       this.touch(c.accountId);
+    });
+  }
+
+  async proxyLogin(username: string): Promise<ProxyLogin | null> {
+    const r = this.q.proxyLogin.get(username) as Row | undefined;
+    if (!r || !Buffer.isBuffer(r.password_hash)) return null;
+    return { accountId: num(r.account_id), passwordHash: r.password_hash, expiresAt: num(r.expires_at) };
+  }
+
+  async chargeProxyUsage(
+    accountId: number,
+    uses: ProxyUse[],
+    now: number,
+    mergeWithinMs: number,
+  ): Promise<ProxyCharge> {
+    return this.tx(() => {
+      let spentInAll = 0;
+      const last = this.q.lastLedger.get(accountId) as Row | undefined;
+      // The host of the latest entry goes first, so that it can take this flush's bytes.
+      const ordered = [...uses].sort((a, b) => Number(b.host === str(last?.note)) - Number(a.host === str(last?.note)));
+      let mergeable =
+        last !== undefined && str(last.reason) === 'proxy_usage' && num(last.created_at) > now - mergeWithinMs
+          ? { id: num(last.id), host: str(last.note) }
+          : null;
+      for (const use of ordered) {
+        if (use.bytes <= 0) continue;
+        let spent = 0;
+        for (const p of planSpending(this.state(accountId), use.bytes, now)) {
+          this.q.spend.run(p.bytes, p.bucketId, accountId);
+          spent += p.bytes;
+        }
+        if (spent === 0) break;
+        spentInAll += spent;
+        if (mergeable !== null && mergeable.host === use.host) {
+          this.q.mergeLedger.run(spent, this.balance(accountId, now), mergeable.id, accountId);
+        } else {
+          this.writeLedger(accountId, -spent, 'proxy_usage', use.host, now);
+        }
+        mergeable = null;
+      }
+      if (spentInAll > 0) this.touch(accountId);
+      return { spent: spentInAll, state: this.state(accountId) };
     });
   }
 

@@ -68,6 +68,20 @@ export interface Store {
    */
   insertCredential(input: NewCredential): Promise<void>;
 
+  /** The proxy login stored under `username` (expired ones too: the caller checks the time), or null. */
+  proxyLogin(username: string): Promise<ProxyLogin | null>;
+
+  /**
+   * Charges relayed proxy traffic to the account, in one transaction: each use is spent from the
+   * buckets in spending order and written as a `proxy_usage` ledger entry whose note is the host.
+   * A use is added to the account's latest ledger entry instead when that entry is the same host's
+   * `proxy_usage` entry created less than `mergeWithinMs` before `now`, so a long download makes one
+   * entry a minute, and `balance_after` stays in ledger order. What the balance cannot cover is
+   * not charged. Moves the change marker when anything was spent. Returns what was spent and the
+   * account's traffic state after the charge.
+   */
+  chargeProxyUsage(accountId: number, uses: ProxyUse[], now: number, mergeWithinMs: number): Promise<ProxyCharge>;
+
   /**
    * Counts one request against the fixed window of `key` (`limit` requests per `windowMs`),
    * shared by every process on the same database. Returns 0 when the request may go ahead,
@@ -223,6 +237,22 @@ export interface NewCredential {
   expiresAt: number;
   /** Live credentials the account may hold, this one included. */
   keep: number;
+}
+
+export interface ProxyLogin {
+  accountId: number;
+  passwordHash: Buffer;
+  expiresAt: number;
+}
+
+export interface ProxyUse {
+  host: string;
+  bytes: number;
+}
+
+export interface ProxyCharge {
+  spent: number;
+  state: TrafficState;
 }
 
 export interface Seed {

@@ -1,0 +1,539 @@
+import { timingSafeEqual } from 'node:crypto';
+import http from 'node:http';
+import net from 'node:net';
+import { performance } from 'node:perf_hooks';
+import type { Readable, Writable } from 'node:stream';
+
+import { computeMember, type MemberPolicy } from '../member';
+import { sha256 } from '../security';
+import type { Settings } from '../settings';
+import type { Store, TrafficState } from '../store/types';
+import { MINUTE } from '../time';
+import { parseAbsoluteUrl, parseAuthority, resolveDestination, type Target } from './destination';
+import { TokenBucket } from './tokenBucket';
+
+/** Request line and headers together, per request. */
+export const MAX_HEADER_BYTES = 16 * 1024;
+/** Time to reach the destination. */
+const CONNECT_TIMEOUT_MS = 10_000;
+/** Consecutive flushes of one host within this time make one ledger entry. */
+const LEDGER_MERGE_MS = MINUTE;
+const CHALLENGE = 'Basic realm="Nuvexa"';
+// Compared against when the username is unknown, so that a miss costs the same as a wrong password.
+const NO_HASH = Buffer.alloc(32);
+
+const HOP_BY_HOP = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'proxy-authorization',
+  'proxy-authenticate',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+]);
+
+export interface ProxyStats {
+  openConnections: number;
+  /** Bytes of logged-in client connections, measured at the proxy's side of them. */
+  bytesRelayed: number;
+  /** What the balances actually paid for (less when an account ran out or is throttled). */
+  bytesCharged: number;
+}
+
+export interface MeteredProxy {
+  port: number;
+  stats(): ProxyStats;
+  /** Charges what has been relayed so far and applies every live account's current state. */
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface ProxyOptions {
+  settings: Settings;
+  store: Store;
+  policy: MemberPolicy;
+  /** Wall clock of the service: credential expiry and ledger times. */
+  now: () => number;
+  log: (message: string, error?: unknown) => void;
+}
+
+type Mode = 'full' | 'throttled' | 'blocked';
+
+/** An account with logins in this process. */
+interface Live {
+  id: number;
+  mode: Mode;
+  bucket: TokenBucket | null;
+  /** Bytes that may pass before a charge is due: the balance seen at the last one (full mode). */
+  headroom: number;
+  /** Payload counted chunk by chunk since the last charge; only decides when to charge early. */
+  sinceFlush: number;
+  /** Measured, not yet charged, per destination host, in the order the hosts were used. */
+  pending: Map<string, number>;
+  conns: Set<Conn>;
+  checkedAt: number;
+}
+
+/** A client connection to the proxy. */
+interface Conn {
+  socket: net.Socket;
+  /** Bytes of the socket already handed to an account's `pending`. */
+  counted: number;
+  account: Live | null;
+  username: string | null;
+  host: string;
+  upstreams: Set<net.Socket>;
+}
+
+const socketBytes = (s: net.Socket): number => s.bytesRead + (s.bytesWritten ?? 0);
+
+/**
+ * The metered HTTP forward proxy: `http://` requests in absolute form and CONNECT tunnels, behind a
+ * Basic login with the account's proxy credentials.
+ *
+ * What is charged: every byte read from and written to a client's connection to the proxy, from the
+ * connection's first byte, once a request on it has logged in (request lines, headers and bodies in
+ * both directions, the CONNECT exchange and the tunnel payload). Bytes are taken from the sockets'
+ * own counters at each flush, so the relay itself does no bookkeeping beyond one addition per chunk.
+ */
+export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
+  const { settings, store, policy, now, log } = opts;
+  const idleMs = settings.proxyIdleTimeoutSeconds * 1000;
+  const connectPorts = new Set([443, ...settings.proxyTestPorts]);
+  const plainPorts = new Set([80, ...settings.proxyTestPorts]);
+  const destinationPolicy = { testHosts: settings.proxyTestHosts };
+
+  const accounts = new Map<number, Live>();
+  const loading = new Map<number, Promise<Live>>();
+  const conns = new Map<net.Socket, Conn>();
+  const perCredential = new Map<string, number>();
+  const stats = { bytesRelayed: 0, bytesCharged: 0 };
+  let unflushed = 0;
+  let closed = false;
+
+  // ---- accounts and their limits ------------------------------------------------------------
+
+  const closeConn = (c: Conn) => {
+    for (const u of c.upstreams) u.destroy();
+    c.socket.destroy();
+  };
+
+  const apply = (live: Live, state: TrafficState) => {
+    const member = computeMember(state, policy, now());
+    live.checkedAt = performance.now();
+    if (member.throttled) {
+      const rate = member.throttleKbps * 1024;
+      if (live.mode !== 'throttled' || live.bucket?.rateBps !== rate) {
+        live.bucket = new TokenBucket(rate, Math.max(16 * 1024, rate / 2), () => performance.now());
+      }
+      live.mode = 'throttled';
+      live.headroom = Number.POSITIVE_INFINITY;
+    } else if (member.level === 'exhausted') {
+      live.mode = 'blocked';
+      live.bucket = null;
+      live.headroom = 0;
+      for (const c of [...live.conns]) closeConn(c);
+    } else {
+      live.mode = 'full';
+      live.bucket = null;
+      live.headroom = member.remainingBytes;
+    }
+  };
+
+  const liveAccount = async (accountId: number): Promise<Live> => {
+    const known = accounts.get(accountId);
+    const freshFor = settings.proxyFlushSeconds * 1000;
+    if (known && (known.conns.size > 0 || performance.now() - known.checkedAt < freshFor)) return known;
+    const already = loading.get(accountId);
+    if (already) return already;
+    const load = (async () => {
+      const state = await store.trafficState(accountId);
+      const live: Live = known ?? {
+        id: accountId,
+        mode: 'full',
+        bucket: null,
+        headroom: 0,
+        sinceFlush: 0,
+        pending: new Map(),
+        conns: new Set(),
+        checkedAt: 0,
+      };
+      accounts.set(accountId, live);
+      apply(live, state);
+      return live;
+    })();
+    loading.set(accountId, load);
+    try {
+      return await load;
+    } finally {
+      loading.delete(accountId);
+    }
+  };
+
+  /** Hands the connection's bytes since the last count to its account, under its current host. */
+  const count = (c: Conn) => {
+    const total = socketBytes(c.socket);
+    const delta = total - c.counted;
+    if (delta <= 0 || c.account === null) return;
+    c.counted = total;
+    c.account.pending.set(c.host, (c.account.pending.get(c.host) ?? 0) + delta);
+    stats.bytesRelayed += delta;
+  };
+
+  let flushing: Promise<void> | null = null;
+  let again = false;
+
+  const flushOnce = async () => {
+    unflushed = 0;
+    for (const live of [...accounts.values()]) {
+      for (const c of live.conns) count(c);
+      live.sinceFlush = 0;
+      const uses = [...live.pending].map(([host, bytes]) => ({ host, bytes }));
+      try {
+        let state: TrafficState;
+        if (uses.length > 0) {
+          live.pending = new Map();
+          try {
+            const charge = await store.chargeProxyUsage(live.id, uses, now(), LEDGER_MERGE_MS);
+            stats.bytesCharged += charge.spent;
+            state = charge.state;
+          } catch (e) {
+            // Nothing was written: the bytes wait for the next flush.
+            for (const u of uses) live.pending.set(u.host, (live.pending.get(u.host) ?? 0) + u.bytes);
+            throw e;
+          }
+        } else if (live.conns.size > 0) {
+          state = await store.trafficState(live.id);
+        } else {
+          if (performance.now() - live.checkedAt > settings.proxyFlushSeconds * 1000) accounts.delete(live.id);
+          continue;
+        }
+        apply(live, state);
+      } catch (e) {
+        log(`proxy: charging account ${live.id} failed`, e);
+      }
+    }
+  };
+
+  const flush = (): Promise<void> => {
+    if (flushing) {
+      again = true;
+      return flushing;
+    }
+    flushing = (async () => {
+      try {
+        do {
+          again = false;
+          await flushOnce();
+        } while (again && !closed);
+      } finally {
+        flushing = null;
+      }
+    })();
+    return flushing;
+  };
+
+  const timer = setInterval(() => void flush(), settings.proxyFlushSeconds * 1000);
+  timer.unref();
+
+  /** Counts a relayed chunk; returns how long the relay must wait to keep to the account's rate. */
+  const meter = (c: Conn, bytes: number): number => {
+    const live = c.account;
+    if (live === null) return 0;
+    live.sinceFlush += bytes;
+    unflushed += bytes;
+    if ((live.sinceFlush >= live.headroom || unflushed >= settings.proxyFlushBytes) && !flushing) void flush();
+    return live.bucket ? live.bucket.take(bytes) : 0;
+  };
+
+  // ---- relaying --------------------------------------------------------------------------------
+
+  /** Copies `src` to `dst` with back-pressure and the account's rate; `onEnd` when `src` ends. */
+  const relay = (src: Readable, dst: Writable, c: Conn, onEnd: () => void) => {
+    src.on('data', (chunk: Buffer) => {
+      const ok = dst.write(chunk);
+      const wait = meter(c, chunk.length);
+      if (ok && wait === 0) return;
+      src.pause();
+      let waits = 0;
+      const go = () => {
+        waits -= 1;
+        if (waits === 0 && !src.destroyed) src.resume();
+      };
+      if (!ok) {
+        waits += 1;
+        dst.once('drain', go);
+      }
+      if (wait > 0) {
+        waits += 1;
+        setTimeout(go, wait).unref();
+      }
+    });
+    src.on('end', onEnd);
+  };
+
+  // ---- logins ------------------------------------------------------------------------------------
+
+  type Refusal = { status: number; reason: string; challenge?: boolean; close?: boolean };
+  type Admission = { ok: true; live: Live } | ({ ok: false } & Refusal);
+
+  const login = async (header: string | undefined): Promise<{ username: string; accountId: number } | null> => {
+    const m = /^Basic[ \t]+([A-Za-z0-9+/=]{1,1024})[ \t]*$/i.exec(header ?? '');
+    if (!m || !m[1]) return null;
+    const decoded = Buffer.from(m[1], 'base64').toString('utf8');
+    const colon = decoded.indexOf(':');
+    if (colon <= 0) return null;
+    const username = decoded.slice(0, colon);
+    const password = decoded.slice(colon + 1);
+    if (username.length > 64) return null;
+    const record = await store.proxyLogin(username);
+    const expected = record && record.passwordHash.length === 32 ? record.passwordHash : NO_HASH;
+    const matches = timingSafeEqual(sha256(password), expected);
+    if (!record || !matches || record.expiresAt <= now()) return null;
+    return { username, accountId: record.accountId };
+  };
+
+  /** Logs the request in and ties the connection to its account and destination host. */
+  const admit = async (c: Conn, header: string | undefined, target: Target, ports: Set<number>): Promise<Admission> => {
+    const who = await login(header);
+    if (who === null) return { ok: false, status: 407, reason: 'Proxy authentication required', challenge: true };
+    if (c.account !== null && c.account.id !== who.accountId) {
+      return { ok: false, status: 400, reason: 'Connection belongs to another login', close: true };
+    }
+    const live = await liveAccount(who.accountId);
+    // No challenge here: the browser would only answer it again with the same login.
+    if (live.mode === 'blocked') return { ok: false, status: 403, reason: 'Insufficient traffic' };
+    if (!ports.has(target.port)) return { ok: false, status: 403, reason: 'Port not allowed' };
+    if (c.username !== who.username) {
+      const open = perCredential.get(who.username) ?? 0;
+      if (open >= settings.proxyConnectionsPerCredential) {
+        return { ok: false, status: 429, reason: 'Too many connections', close: true };
+      }
+      release(c);
+      perCredential.set(who.username, open + 1);
+      c.username = who.username;
+    }
+    if (c.account === null) {
+      c.account = live;
+      live.conns.add(c);
+    } else {
+      count(c);
+    }
+    c.host = target.host;
+    return { ok: true, live };
+  };
+
+  const release = (c: Conn) => {
+    if (c.username === null) return;
+    const left = (perCredential.get(c.username) ?? 1) - 1;
+    if (left > 0) perCredential.set(c.username, left);
+    else perCredential.delete(c.username);
+    c.username = null;
+  };
+
+  // ---- the server ----------------------------------------------------------------------------------
+
+  const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES });
+  server.headersTimeout = settings.headersTimeoutSeconds * 1000;
+  // A long upload is fine as long as it moves; the idle time-out below ends a stalled one.
+  server.requestTimeout = 0;
+  server.timeout = idleMs;
+  server.keepAliveTimeout = idleMs;
+  server.maxConnections = settings.maxConnections;
+
+  server.on('connection', (socket: net.Socket) => {
+    const c: Conn = { socket, counted: 0, account: null, username: null, host: '', upstreams: new Set() };
+    conns.set(socket, c);
+    socket.on('close', () => {
+      count(c);
+      release(c);
+      c.account?.conns.delete(c);
+      for (const u of c.upstreams) u.destroy();
+      conns.delete(socket);
+    });
+  });
+
+  const textReply = (res: http.ServerResponse, r: Refusal) => {
+    const headers: Record<string, string> = { 'content-type': 'text/plain; charset=utf-8' };
+    if (r.challenge) headers['proxy-authenticate'] = CHALLENGE;
+    if (r.close) headers.connection = 'close';
+    res.writeHead(r.status, headers);
+    res.end(`${r.reason}\n`);
+  };
+
+  const forwardHeaders = (raw: string[], host: string | null): string[] => {
+    const named = new Set<string>();
+    for (let i = 0; i < raw.length; i += 2) {
+      if (raw[i]!.toLowerCase() === 'connection') {
+        for (const n of raw[i + 1]!.split(',')) named.add(n.trim().toLowerCase());
+      }
+    }
+    const out: string[] = [];
+    let hasHost = false;
+    for (let i = 0; i < raw.length; i += 2) {
+      const name = raw[i]!.toLowerCase();
+      if (HOP_BY_HOP.has(name) || named.has(name)) continue;
+      if (name === 'host') hasHost = true;
+      out.push(raw[i]!, raw[i + 1]!);
+    }
+    if (host !== null && !hasHost) out.unshift('Host', host);
+    return out;
+  };
+
+  const onRequest = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const c = conns.get(req.socket);
+    if (!c) return res.destroy();
+    const target = parseAbsoluteUrl(req.url ?? '');
+    if (target === null) return textReply(res, { status: 400, reason: 'Only absolute http:// requests are proxied' });
+    const admission = await admit(c, req.headers['proxy-authorization'], target, plainPorts);
+    if (!admission.ok) {
+      req.resume();
+      return textReply(res, admission);
+    }
+    const dest = await resolveDestination(target.host, destinationPolicy);
+    if (!dest.ok) {
+      req.resume();
+      return textReply(res, { status: dest.status, reason: dest.reason });
+    }
+    const hostHeader = target.port === 80 ? target.host : `${target.host}:${target.port}`;
+    const up = http.request({
+      host: dest.address,
+      port: target.port,
+      method: req.method,
+      path: target.path,
+      headers: forwardHeaders(req.rawHeaders, net.isIPv6(target.host) ? `[${hostHeader}]` : hostHeader),
+      setHost: false,
+      agent: false,
+      timeout: CONNECT_TIMEOUT_MS,
+    });
+    up.on('socket', (s: net.Socket) => {
+      c.upstreams.add(s);
+      s.on('close', () => c.upstreams.delete(s));
+    });
+    up.on('timeout', () => up.destroy(new Error('timeout')));
+    up.on('error', (e: Error) => {
+      if (!res.headersSent) {
+        textReply(
+          res,
+          e.message === 'timeout' ? { status: 504, reason: 'Gateway timeout' } : { status: 502, reason: 'Bad gateway' },
+        );
+      } else {
+        res.destroy();
+      }
+    });
+    up.on('response', (upRes: http.IncomingMessage) => {
+      up.setTimeout(idleMs);
+      res.writeHead(upRes.statusCode ?? 502, upRes.statusMessage, forwardHeaders(upRes.rawHeaders, null));
+      relay(upRes, res, c, () => res.end());
+      upRes.on('error', () => res.destroy());
+    });
+    res.on('close', () => {
+      if (!res.writableFinished) up.destroy();
+    });
+    relay(req, up, c, () => up.end());
+  };
+
+  const rawReply = (socket: net.Socket, r: Refusal) => {
+    const lines = [`HTTP/1.1 ${r.status} ${http.STATUS_CODES[r.status] ?? 'Error'}`];
+    if (r.challenge) lines.push(`Proxy-Authenticate: ${CHALLENGE}`);
+    const body = `${r.reason}\n`;
+    lines.push(
+      'Content-Type: text/plain; charset=utf-8',
+      `Content-Length: ${Buffer.byteLength(body)}`,
+      'Connection: close',
+    );
+    socket.end(`${lines.join('\r\n')}\r\n\r\n${body}`);
+  };
+
+  const onConnect = async (req: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
+    const c = conns.get(socket);
+    if (!c) return socket.destroy();
+    // The server's own time-out handling ends with the HTTP exchange; the tunnel has its own.
+    socket.removeAllListeners('timeout');
+    socket.setTimeout(idleMs, () => closeConn(c));
+    socket.on('error', () => closeConn(c));
+    const target = parseAuthority(req.url ?? '');
+    if (target === null) return rawReply(socket, { status: 400, reason: 'Bad CONNECT target' });
+    const admission = await admit(c, req.headers['proxy-authorization'], target, connectPorts);
+    if (!admission.ok) return rawReply(socket, admission);
+    const dest = await resolveDestination(target.host, destinationPolicy);
+    if (!dest.ok) return rawReply(socket, { status: dest.status, reason: dest.reason });
+    if (socket.destroyed) return;
+    const up = net.connect({ host: dest.address, port: target.port });
+    c.upstreams.add(up);
+    up.setTimeout(CONNECT_TIMEOUT_MS, () => {
+      if (up.connecting) rawReply(socket, { status: 504, reason: 'Gateway timeout' });
+      closeConn(c);
+    });
+    up.on('error', () => {
+      if (!socket.destroyed && up.connecting !== false) rawReply(socket, { status: 502, reason: 'Bad gateway' });
+      else closeConn(c);
+    });
+    let upEnded = false;
+    up.on('end', () => (upEnded = true));
+    // After a clean end the client finishes its side itself (a TLS close alert may still come).
+    up.on('close', (hadError: boolean) => {
+      c.upstreams.delete(up);
+      if (hadError || !upEnded) socket.destroy();
+    });
+    up.once('connect', () => {
+      up.setTimeout(idleMs);
+      up.setNoDelay(true);
+      socket.setNoDelay(true);
+      socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+      if (head.length > 0) {
+        up.write(head);
+        meter(c, head.length);
+      }
+      relay(socket, up, c, () => up.end());
+      relay(up, socket, c, () => socket.end());
+    });
+  };
+
+  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    onRequest(req, res).catch((e: unknown) => {
+      log('proxy: request failed', e);
+      if (!res.headersSent) textReply(res, { status: 500, reason: 'Proxy error', close: true });
+      else res.destroy();
+    });
+  });
+  server.on('connect', (req: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
+    onConnect(req, socket, head).catch((e: unknown) => {
+      log('proxy: tunnel failed', e);
+      socket.destroy();
+    });
+  });
+  server.on('clientError', (e: Error & { code?: string }, socket: net.Socket) => {
+    const status = e.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
+    if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    else socket.destroy();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host: settings.proxyBind, port: settings.proxyPort }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const addr = server.address();
+  const port = typeof addr === 'object' && addr !== null ? addr.port : settings.proxyPort;
+
+  return {
+    port,
+    stats: () => ({ openConnections: conns.size, ...stats }),
+    flush,
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      clearInterval(timer);
+      const done = new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const c of conns.values()) closeConn(c);
+      await done;
+      // What the closed connections relayed is charged before the store closes.
+      await flush();
+    },
+  };
+}

@@ -1,0 +1,271 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import net, { type AddressInfo } from 'node:net';
+import path from 'node:path';
+import tls from 'node:tls';
+
+import { Client, tempDir } from './helpers';
+
+/** A test origin: HTTP and HTTPS on loopback, answering /bytes/N with N bytes and /page with a page. */
+export interface Origins {
+  httpPort: number;
+  httpsPort: number;
+  /** Paths of every request that reached either server. */
+  hits: string[];
+  ca: Buffer;
+  close: () => Promise<void>;
+}
+
+const CHUNK = Buffer.alloc(64 * 1024, 0x61);
+
+function answer(req: http.IncomingMessage, res: http.ServerResponse, hits: string[]): void {
+  hits.push(req.url ?? '');
+  const bytes = /^\/bytes\/(\d+)$/.exec(req.url ?? '');
+  if (bytes) {
+    let left = Number(bytes[1]);
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(left) });
+    const more = () => {
+      while (left > 0) {
+        const n = Math.min(left, CHUNK.length);
+        left -= n;
+        if (!res.write(n === CHUNK.length ? CHUNK : CHUNK.subarray(0, n))) return void res.once('drain', more);
+      }
+      res.end();
+    };
+    return more();
+  }
+  if (req.url === '/endless') {
+    res.writeHead(200, { 'content-type': 'application/octet-stream' });
+    const more = () => {
+      while (res.write(CHUNK));
+      res.once('drain', more);
+    };
+    res.on('close', () => res.removeAllListeners('drain'));
+    return more();
+  }
+  if (req.url === '/echo') {
+    const parts: Buffer[] = [];
+    req.on('data', (c: Buffer) => parts.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(parts);
+      res.writeHead(200, {
+        'content-type': 'text/plain',
+        'content-length': body.length,
+        'x-host': req.headers.host ?? '',
+      });
+      res.end(body);
+    });
+    return;
+  }
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+  res.end('<html><body>hello from the origin</body></html>');
+}
+
+export function makeCert(dir: string): { cert: string; key: string } {
+  const cert = path.join(dir, 'cert.pem');
+  const key = path.join(dir, 'key.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-days',
+      '1',
+      '-subj',
+      '/CN=localhost',
+      '-addext',
+      'subjectAltName=DNS:localhost',
+    ],
+    { stdio: 'ignore' },
+  );
+  return { cert, key };
+}
+
+export async function startOrigins(): Promise<Origins> {
+  const dir = tempDir('origin');
+  const { cert, key } = makeCert(dir);
+  const hits: string[] = [];
+  const plain = http.createServer((req, res) => answer(req, res, hits));
+  const secure = https.createServer({ cert: fs.readFileSync(cert), key: fs.readFileSync(key) }, (req, res) =>
+    answer(req, res, hits),
+  );
+  await new Promise<void>((r) => plain.listen(0, '127.0.0.1', r));
+  await new Promise<void>((r) => secure.listen(0, '127.0.0.1', r));
+  const ca = fs.readFileSync(cert);
+  fs.rmSync(dir, { recursive: true, force: true });
+  return {
+    httpPort: (plain.address() as AddressInfo).port,
+    httpsPort: (secure.address() as AddressInfo).port,
+    hits,
+    ca,
+    close: async () => {
+      plain.closeAllConnections();
+      secure.closeAllConnections();
+      await Promise.all([new Promise((r) => plain.close(r)), new Promise((r) => secure.close(r))]);
+    },
+  };
+}
+
+export interface Login {
+  username: string;
+  password: string;
+  mode?: string;
+  throttle_bps?: number | null;
+}
+
+export const basic = (l: { username: string; password: string }) =>
+  `Basic ${Buffer.from(`${l.username}:${l.password}`).toString('base64')}`;
+
+export interface RawReply {
+  status: number;
+  head: string;
+  /** Body length as received (the whole body for a complete reply). */
+  bodyBytes: number;
+  body: Buffer;
+  /** What the client's socket sent and received in all: the bytes the proxy must charge. */
+  socketBytes: number;
+}
+
+function parseHead(buf: Buffer): { status: number; head: string; rest: Buffer } | null {
+  const end = buf.indexOf('\r\n\r\n');
+  if (end < 0) return null;
+  const head = buf.subarray(0, end).toString('latin1');
+  const status = Number(/^HTTP\/1\.[01] (\d{3})/.exec(head)?.[1] ?? 0);
+  return { status, head, rest: buf.subarray(end + 4) };
+}
+
+/** Sends one request over a fresh connection to the proxy and reads until the connection ends. */
+export function rawRequest(proxyPort: number, request: string, keepBody = true): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(proxyPort, '127.0.0.1');
+    const parts: Buffer[] = [];
+    let length = 0;
+    let head: ReturnType<typeof parseHead> = null;
+    let bodyBytes = 0;
+    socket.on('data', (c: Buffer) => {
+      if (head === null) {
+        parts.push(c);
+        length += c.length;
+        head = parseHead(Buffer.concat(parts, length));
+        if (head) {
+          bodyBytes = head.rest.length;
+          parts.length = 0;
+        }
+      } else {
+        bodyBytes += c.length;
+        if (keepBody) parts.push(c);
+      }
+    });
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const h = head ?? { status: 0, head: '', rest: Buffer.alloc(0) };
+      const body = keepBody ? Buffer.concat([h.rest, ...parts]) : Buffer.alloc(0);
+      resolve({ status: h.status, head: h.head, bodyBytes, body, socketBytes: socket.bytesRead + socket.bytesWritten });
+    });
+    socket.write(request);
+  });
+}
+
+/** A GET through the proxy in absolute form. */
+export function proxyGet(proxyPort: number, url: string, auth?: string, keepBody = true): Promise<RawReply> {
+  const u = new URL(url);
+  const lines = [`GET ${url} HTTP/1.1`, `Host: ${u.host}`, 'Connection: close'];
+  if (auth) lines.push(`Proxy-Authorization: ${auth}`);
+  return rawRequest(proxyPort, `${lines.join('\r\n')}\r\n\r\n`, keepBody);
+}
+
+export interface TunnelReply extends RawReply {
+  connectStatus: number;
+}
+
+/** CONNECT host:port through the proxy, then one HTTPS GET inside the tunnel. */
+export function tunnelGet(
+  proxyPort: number,
+  authority: string,
+  urlPath: string,
+  ca: Buffer,
+  auth?: string,
+): Promise<TunnelReply> {
+  return new Promise((resolve, reject) => {
+    const raw = net.connect(proxyPort, '127.0.0.1');
+    let buf = Buffer.alloc(0);
+    const total = () => raw.bytesRead + raw.bytesWritten;
+    const onHead = (c: Buffer) => {
+      buf = Buffer.concat([buf, c]);
+      const head = parseHead(buf);
+      if (!head) return;
+      raw.off('data', onHead);
+      if (head.status !== 200) {
+        raw.on('close', () =>
+          resolve({
+            connectStatus: head.status,
+            status: 0,
+            head: head.head,
+            bodyBytes: 0,
+            body: head.rest,
+            socketBytes: total(),
+          }),
+        );
+        raw.resume();
+        return;
+      }
+      const secure = tls.connect({ socket: raw, ca, servername: 'localhost' }, () => {
+        secure.write(`GET ${urlPath} HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`);
+      });
+      const parts: Buffer[] = [];
+      secure.on('data', (d: Buffer) => parts.push(d));
+      secure.on('error', reject);
+      raw.on('close', () => {
+        const inner = parseHead(Buffer.concat(parts));
+        resolve({
+          connectStatus: 200,
+          status: inner?.status ?? 0,
+          head: inner?.head ?? '',
+          bodyBytes: inner?.rest.length ?? 0,
+          body: inner?.rest ?? Buffer.alloc(0),
+          socketBytes: total(),
+        });
+      });
+    };
+    raw.on('data', onHead);
+    raw.on('error', reject);
+    raw.write(
+      `CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n${auth ? `Proxy-Authorization: ${auth}\r\n` : ''}\r\n`,
+    );
+  });
+}
+
+/** A new guest with a proxy login. */
+export async function guestLogin(api: Client): Promise<{ token: string; uid: string; login: Login }> {
+  const g = await api.guest();
+  const r = await api.post('/api/proxy/credential', g.token);
+  if (r.status !== 200) throw new Error(`credential: ${r.status} ${JSON.stringify(r.body)}`);
+  return { ...g, login: r.body.data };
+}
+
+/** Proxy traffic of the account: what its ledger says was used, in all and by host. */
+export async function usage(
+  api: Client,
+  token: string,
+): Promise<{ total: number; byHost: Map<string, number>; entries: any[] }> {
+  const r = await api.get('/api/traffic/logs?page=1', token);
+  const entries = (r.body.data as any[]).filter((e) => e.reason === 'proxy_usage');
+  const byHost = new Map<string, number>();
+  let total = 0;
+  for (const e of entries) {
+    total -= e.delta_bytes;
+    byHost.set(e.note, (byHost.get(e.note) ?? 0) - e.delta_bytes);
+  }
+  return { total, byHost, entries };
+}
