@@ -163,6 +163,11 @@ test('shortcuts: add one, refuse it again in capitals, drag the first below the 
   await cards.first().waitFor();
   assert.equal(await cards.count(), defaults.length);
   await visit(page, 'shortcuts-manage');
+  // A default shortcut's edit button says so when pointed at.
+  await cards.first().getByRole('button', { name: '默认网站' }).hover();
+  await page.getByText('默认网站', { exact: true }).waitFor();
+  await visit(page, 'shortcuts-tooltip');
+  await page.mouse.move(1, 1);
 
   // Adding: validated on save, stored with https:// in front.
   await page.getByRole('button', { name: '添加', exact: true }).click();

@@ -1,11 +1,11 @@
 import { Platform, Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Text, Tooltip } from 'react-native-paper';
 import ReorderableList, { useIsActive, useReorderableDrag } from 'react-native-reorderable-list';
 import { MaterialIcons } from '@/ui/icons';
 
 import type { Shortcut } from '@/core/models';
 import { avatarColor, cardDecoration, colors, textColors, withOpacity } from '@/core/theme';
-import { IconAction } from '@/ui/appBar';
+import type { MaterialIconName } from '@/ui/appBar';
 import { IconTile, siteSubline } from '@/ui/tiles';
 
 /** What the cards of the management screen do, each by the card's position in the list shown. */
@@ -83,22 +83,51 @@ function Card({ shortcut, index, count, actions }: CardProps) {
             </Text>
           </View>
         </Pressable>
-        <IconAction
+        <TipAction
           icon="edit"
-          label={shortcut.source === 'default' ? '默认网站' : '编辑'}
+          tip={shortcut.source === 'default' ? '默认网站' : '编辑'}
           size={20}
           color={textColors.muted}
           onPress={() => actions.onEdit(index)}
         />
-        <IconAction
+        <TipAction
           icon="delete-outline"
-          label="删除"
+          tip="删除"
           size={22}
           color={textColors.danger}
           onPress={() => actions.onDelete(index)}
         />
       </View>
     </View>
+  );
+}
+
+/** An icon button whose name shows as a tooltip on hover (web) or a long press (Android). */
+function TipAction({
+  icon,
+  tip,
+  size,
+  color,
+  onPress,
+}: {
+  icon: MaterialIconName;
+  tip: string;
+  size: number;
+  color: string;
+  onPress: () => void;
+}) {
+  return (
+    <Tooltip title={tip}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={tip}
+        onPress={onPress}
+        android_ripple={{ color: colors.hairline, borderless: true }}
+        style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+      >
+        <MaterialIcons name={icon} size={size} color={color} aria-hidden />
+      </Pressable>
+    </Tooltip>
   );
 }
 
@@ -136,4 +165,6 @@ const styles = StyleSheet.create({
   texts: { flex: 1, minWidth: 0 },
   name: { fontSize: 15, fontWeight: '700', color: colors.ink },
   host: { fontSize: 12, color: textColors.muted, marginTop: 2 },
+  action: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  pressed: { opacity: 0.6 },
 });
