@@ -202,10 +202,14 @@ test('a member with the most unpaid orders is told so, and no order sheet opens'
   assert.equal(await page.getByTestId('order-sheet').count(), 0);
   await shot(page, 'purchase-too-many');
 
-  // The order list shows the five, waiting for payment.
+  // The order list, reached from the 我的 tab, shows the five waiting for payment.
   await back(page);
-  await page.getByRole('button', { name: '会员中心', exact: true }).click();
-  await page.getByRole('button', { name: '充值订单记录', exact: true }).click();
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page
+    .getByTestId('my-scroll')
+    .getByRole('button', { name: /^订单记录/ })
+    .click();
+  await page.getByText('充值订单记录', { exact: true }).waitFor();
   await page.getByTestId('order-card').nth(4).waitFor();
   assert.equal(await page.getByTestId('order-card').filter({ hasText: '待付款' }).count(), 5);
 
