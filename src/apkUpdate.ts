@@ -81,24 +81,30 @@ function declaredLength(response: HttpResponse): number | undefined {
   return text !== undefined && /^[0-9]+$/.test(text.trim()) ? Number(text.trim()) : undefined;
 }
 
-/** The next body chunk, or the platform's time-out when none arrives within `ms`. */
-function nextChunk(
-  chunks: AsyncIterator<Uint8Array>,
-  ms: number,
-  url: string,
-  onTimeout: () => void,
-): Promise<IteratorResult<Uint8Array>> {
-  const next = chunks.next();
+/**
+ * Watches a body read: once `ms` pass without a call of `alive()` it marks the read as stalled
+ * and runs `onStall`, which closes the reply and so ends the read still waiting. One timer for
+ * the whole body, moved on only when it fires, so a chunk costs no timer of its own.
+ */
+function stallWatch(ms: number, onStall: () => void) {
+  let last = Date.now();
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      // Closing the reply ends the read still waiting; its own failure is of no interest then.
-      next.catch(() => undefined);
-      onTimeout();
-      reject(new TimeoutException(`No data received for ${ms} ms, uri=${url}`));
-    }, ms);
-  });
-  return Promise.race([next, late]).finally(() => clearTimeout(timer));
+  const state = {
+    stalled: false,
+    alive: () => void (last = Date.now()),
+    stop: () => clearTimeout(timer),
+  };
+  const check = () => {
+    const idle = Date.now() - last;
+    if (idle < ms) {
+      timer = setTimeout(check, ms - idle);
+      return;
+    }
+    state.stalled = true;
+    onStall();
+  };
+  timer = setTimeout(check, ms);
+  return state;
 }
 
 async function downloadOne(
@@ -129,16 +135,29 @@ async function downloadOne(
     try {
       const hasher = await platform.sha256.create();
       const chunks = response.chunks()[Symbol.asyncIterator]();
-      for (;;) {
-        const step = await nextChunk(chunks, chunkMs, url, () => void response.close());
-        if (step.done) break;
-        const chunk = step.value;
-        total += chunk.byteLength;
-        // The chunk that crosses the limit is neither hashed nor written.
-        if (total > sizeLimit) throw new StateError('APK exceeds size limit');
-        hasher.update(chunk);
-        await sink.write(chunk);
-        if (declared !== undefined && declared >= 1) onProgress(total / declared);
+      const watch = stallWatch(chunkMs, () => void response.close());
+      const stall = () => new TimeoutException(`No data received for ${chunkMs} ms, uri=${url}`);
+      try {
+        for (;;) {
+          let step: IteratorResult<Uint8Array>;
+          try {
+            step = await chunks.next();
+          } catch (error) {
+            throw watch.stalled ? stall() : error;
+          }
+          if (watch.stalled) throw stall();
+          if (step.done) break;
+          watch.alive();
+          const chunk = step.value;
+          total += chunk.byteLength;
+          // The chunk that crosses the limit is neither hashed nor written.
+          if (total > sizeLimit) throw new StateError('APK exceeds size limit');
+          hasher.update(chunk);
+          await sink.write(chunk);
+          if (declared !== undefined && declared >= 1) onProgress(total / declared);
+        }
+      } finally {
+        watch.stop();
       }
       digest = hasher.digestHex();
     } finally {
