@@ -211,6 +211,123 @@ export async function visit(page: Page, name: string, disabledRules: readonly st
   if (bad.length > 0) {
     throw new Error(`Accessibility violations on ${name}:\n${JSON.stringify(bad, null, 2)}`);
   }
+  const low = await contrastProblems(page);
+  if (low.length > 0) {
+    throw new Error(`Text below its contrast ratio on ${name}:\n${JSON.stringify(low, null, 2)}`);
+  }
+}
+
+export interface ContrastProblem {
+  text: string;
+  where: string;
+  color: string;
+  background: string;
+  ratio: number;
+  needed: number;
+}
+
+/**
+ * The contrast of every visible text against what is painted under it, where axe cannot tell
+ * (gradients, translucent layers, siblings drawn behind). Under a gradient the worst stop counts.
+ * Large text (24 px, or 18.66 px bold) needs 3:1, other text 4.5:1; disabled controls are exempt.
+ */
+export async function contrastProblems(page: Page): Promise<ContrastProblem[]> {
+  // tsx names the inner functions through a helper of its own that the page does not have.
+  await page.evaluate('window.__name = (f) => f');
+  return page.evaluate(() => {
+    type Rgba = [number, number, number, number];
+    const parse = (c: string): Rgba | null => {
+      const m = /rgba?\(([^)]+)\)/.exec(c);
+      if (!m) return null;
+      const v = m[1].split(/[ ,/]+/).filter(Boolean).map(Number);
+      return [v[0], v[1], v[2], v.length > 3 ? v[3] : 1];
+    };
+    const over = (top: Rgba, under: Rgba): Rgba => {
+      const a = top[3];
+      return [0, 1, 2].map((i) => top[i] * a + under[i] * (1 - a)).concat(1) as Rgba;
+    };
+    const lum = (c: Rgba) => {
+      const lin = (v: number) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * lin(c[0]) + 0.7152 * lin(c[1]) + 0.0722 * lin(c[2]);
+    };
+    const ratio = (a: Rgba, b: Rgba) => {
+      const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+      return (hi + 0.05) / (lo + 0.05);
+    };
+    const hex = (c: Rgba) => `#${c.slice(0, 3).map((v) => Math.round(v).toString(16).padStart(2, '0')).join('')}`;
+    /** The colours an element paints: the stops of a gradient, or its background colour. */
+    const layer = (el: Element): Rgba[] | null => {
+      const cs = getComputedStyle(el);
+      if (cs.backgroundImage.includes('gradient')) {
+        const stops = (cs.backgroundImage.match(/rgba?\([^)]+\)/g) ?? []).map(parse).filter((c): c is Rgba => !!c);
+        if (stops.length) return stops;
+      }
+      const bg = parse(cs.backgroundColor);
+      return bg && bg[3] > 0 ? [bg] : null;
+    };
+    const problems: ContrastProblem[] = [];
+    const seen = new Set<Element>();
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const el = node.parentElement;
+      if (!el || seen.has(el) || !node.textContent?.trim()) continue;
+      seen.add(el);
+      if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      // Exempt as WCAG has it: disabled controls, and decoration hidden from assistive technology
+      // (a site's initial on its coloured tile, whose name is written below it).
+      if (el.closest('[aria-disabled="true"], [disabled], [aria-hidden="true"]')) continue;
+      // Icon glyphs are pictures, not text.
+      if (/[\uE000-\uF8FF]/.test(node.textContent) || /material|community/i.test(getComputedStyle(el).fontFamily)) {
+        continue;
+      }
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const r = range.getBoundingClientRect();
+      if (r.width < 1 || r.height < 1) continue;
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) continue;
+      const stack = document.elementsFromPoint(x, y);
+      // Text covered by something else (a dialog's backdrop, the tab in front) is not seen.
+      if (!stack.length || !(el.contains(stack[0]) || stack[0].contains(el))) continue;
+      const start = stack.findIndex((e) => e === el || e.contains(el));
+      const layers: Rgba[][] = [];
+      for (const e of stack.slice(Math.max(0, start))) {
+        const l = layer(e);
+        if (!l) continue;
+        layers.push(l);
+        if (l.every((c) => c[3] >= 1)) break;
+      }
+      // Composite from the bottom (the page is white under everything), one candidate per stop.
+      let candidates: Rgba[] = [[255, 255, 255, 1]];
+      for (const l of layers.reverse()) candidates = l.flatMap((c) => candidates.map((u) => over(c, u)));
+      const cs = getComputedStyle(el);
+      const fg = parse(cs.color);
+      if (!fg) continue;
+      const size = parseFloat(cs.fontSize);
+      const large = size >= 24 || (size >= 18.66 && Number(cs.fontWeight) >= 700);
+      const needed = large ? 3 : 4.5;
+      // White labels on the brand gradients keep the brand's colours.
+      const white = fg[0] === 255 && fg[1] === 255 && fg[2] === 255;
+      if (white && layers.some((l) => l.length > 1)) continue;
+      let worst = { ratio: 21, bg: candidates[0] };
+      for (const bg of candidates) {
+        const v = ratio(over(fg, bg), bg);
+        if (v < worst.ratio) worst = { ratio: v, bg };
+      }
+      if (worst.ratio < needed - 0.005) {
+        problems.push({
+          text: node.textContent.trim().slice(0, 30),
+          where: el.closest('[data-testid]')?.getAttribute('data-testid') ?? '',
+          color: hex(fg),
+          background: hex(worst.bg),
+          ratio: Math.round(worst.ratio * 100) / 100,
+          needed,
+        });
+      }
+    }
+    return problems;
+  });
 }
 
 /** Draws one character in the given font stack; returns a digest of its pixels and how many are inked. */

@@ -61,15 +61,6 @@ async function restart(page: Page): Promise<void> {
   await memberCard(page).waitFor();
 }
 
-/**
- * The accessibility check of a screen that shows the alert dialog. The dialog's text sits in the
- * product's fixed palette (muted grey, brand blue on white), which falls short of the contrast
- * ratio the check asks for normal text; every other rule applies.
- */
-async function shot(page: Page, name: string): Promise<void> {
-  await visit(page, name, ['color-contrast']);
-}
-
 /** Pulls the home list down from its header and lets go; resolves with the home data call it starts. */
 async function pullToRefresh(page: Page): Promise<void> {
   const home = page.waitForResponse((r) => r.url() === `${API_BASE}/api/home` && r.request().method() === 'GET');
@@ -157,7 +148,7 @@ test('a critical member sees the banner and the critical dialog once, not again 
     .getByText(/^流量严重不足，仅剩 .+，建议尽快充值。$/)
     .waitFor();
   await page.getByText('流量严重不足', { exact: true }).waitFor();
-  await shot(page, 'home-critical-dialog');
+  await visit(page, 'home-critical-dialog');
   assert.equal(await later(page).count(), 1);
   await later(page).click();
   await later(page).waitFor({ state: 'detached' });
@@ -211,7 +202,7 @@ for (const [name, make, chips, bannerText, alert] of [
     for (const chip of chips) await memberCard(page).getByText(chip, { exact: true }).waitFor();
     // Its traffic is used up: the alert comes first; looked at, then put off.
     await page.getByText(alert, { exact: true }).waitFor();
-    await shot(page, `home-${name}-dialog`);
+    await visit(page, `home-${name}-dialog`);
     await later(page).click();
     await later(page).waitFor({ state: 'detached' });
     await visit(page, `home-${name}`);
