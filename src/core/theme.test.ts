@@ -6,7 +6,9 @@ import {
   colors,
   contrastRatio,
   lighten,
+  textBackgrounds,
   textColors,
+  textShade,
 } from './theme';
 
 describe('categoryIcon', () => {
@@ -95,10 +97,31 @@ describe('text colours', () => {
     expect(contrastRatio(b, a)).toBeCloseTo(ratio, 2);
   });
 
-  test.each(Object.entries(textColors))('%s reaches 4.5:1 on white and on the page background', (_name, color) => {
-    expect(contrastRatio(color, colors.white)).toBeGreaterThanOrEqual(4.5);
-    expect(contrastRatio(color, colors.pageBackground)).toBeGreaterThanOrEqual(4.5);
+  test.each([
+    ['muted', colors.muted],
+    ['brand', colors.primary],
+    ['danger', '#F0483E'],
+    ['caution', '#F2711C'],
+    ['warning', '#D99A00'],
+    ['warning', '#F5A524'],
+    ['success', '#2BB673'],
+  ] as const)('%s is the text shade of %s and reaches 4.5:1 on all its backgrounds', (name, hue) => {
+    expect(textShade(hue)).toBe(textColors[name]);
+    for (const background of textBackgrounds(hue)) {
+      expect(contrastRatio(textColors[name], background)).toBeGreaterThanOrEqual(4.5);
+    }
   });
+
+  test.each(['#FF9F43', '#D62C2C', colors.accent, '#FFC53D', '#8B6CFF'])(
+    'any other hue %s is darkened until it reaches 4.5:1',
+    (hue) => {
+      const shade = textShade(hue);
+      expect(shade).not.toBe(hue);
+      for (const background of textBackgrounds(hue)) {
+        expect(contrastRatio(shade, background)).toBeGreaterThanOrEqual(4.5);
+      }
+    },
+  );
 
   test('white text on the red of a destructive button reaches 4.5:1', () => {
     expect(contrastRatio(colors.white, textColors.danger)).toBeGreaterThanOrEqual(4.5);

@@ -212,24 +212,101 @@ export const chrome = {
 // ---- Text colours ----
 
 /**
- * Darker shades of the palette's hues for normal-size text, each reaching 4.5:1 on white and on
- * the page background. The palette's own colours stay for fills, icons, gradients, borders and
- * large figures, where 3:1 is enough or no text sits.
+ * Darker shades of the palette's hues for normal-size text, each reaching 4.5:1 on white, on
+ * the page background and on its own hue's light tint (chips, banners). The palette's own colours
+ * stay for fills, icons, gradients, borders and large figures, where 3:1 is enough or no text sits.
  */
 export const textColors = {
   /** Secondary text: captions, hints, labels (the hue of `colors.muted`). */
-  muted: '#636F88',
+  muted: '#5D6980',
   /** Links and text actions (the hue of `colors.primary`). */
-  brand: '#2960FF',
+  brand: '#1853FF',
   /** Errors, prices and destructive actions; also the fill behind white text on a red button. */
-  danger: '#DB1C11',
-  /** Warnings (amber). */
-  warning: '#926700',
+  danger: '#C91A10',
+  /** Warnings and notices in amber. */
+  warning: '#896200',
   /** Good news, VIP (green). */
-  success: '#1E7E50',
-  /** Low-traffic notes (orange). */
-  caution: '#B9500B',
+  success: '#1C774B',
+  /** Traffic running low, throttling (orange). */
+  caution: '#AC4A0A',
 } as const;
+
+const TEXT_SHADES: Readonly<Record<string, string>> = {
+  [colors.muted]: textColors.muted,
+  [colors.primary]: textColors.brand,
+  '#F0483E': textColors.danger,
+  '#F2711C': textColors.caution,
+  '#D99A00': textColors.warning,
+  '#F5A524': textColors.warning,
+  '#2BB673': textColors.success,
+};
+
+/** The backgrounds text in a hue is written on: white, the page, and the hue's 10–12 % tints. */
+export function textBackgrounds(hue: string): string[] {
+  const tint = (base: string, opacity: number) =>
+    format(over(readCssColor(withOpacity(hue, opacity)), readCssColor(base)));
+  return [
+    colors.white,
+    colors.pageBackground,
+    tint(colors.white, 0.12),
+    tint(colors.pageBackground, 0.12),
+    tint(colors.pageBackground, 0.1),
+  ];
+}
+
+/**
+ * The colour to write normal-size text in when the design gives it `hue`: the named shade for a
+ * palette hue, otherwise the hue darkened (same hue and saturation) until it reaches 4.5:1 on
+ * all of `textBackgrounds(hue)`.
+ */
+export function textShade(hue: string, minimum = 4.5): string {
+  const key = opaque(hue);
+  const named = minimum === 4.5 ? TEXT_SHADES[key] : undefined;
+  if (named) return named;
+  const cacheKey = `${key}@${minimum}`;
+  const cached = computedShades.get(cacheKey);
+  if (cached) return cached;
+  const backgrounds = textBackgrounds(key);
+  const [h, s, l0] = toHsl(readCssColor(key));
+  let shade = key;
+  for (let l = l0; l >= 0; l -= 0.004) {
+    shade = format(fromHsl(h, s, l));
+    if (backgrounds.every((b) => contrastRatio(shade, b) >= minimum + 0.1)) break;
+  }
+  computedShades.set(cacheKey, shade);
+  return shade;
+}
+
+const computedShades = new Map<string, string>();
+
+function over(top: Rgba, under: Rgba): Rgba {
+  const a = top.a / 255;
+  const mix = (t: number, u: number) => t * a + u * (1 - a);
+  return { r: mix(top.r, under.r), g: mix(top.g, under.g), b: mix(top.b, under.b), a: 255 };
+}
+
+function toHsl({ r, g, b }: Rgba): [number, number, number] {
+  const [rr, gg, bb] = [r / 255, g / 255, b / 255];
+  const max = Math.max(rr, gg, bb);
+  const min = Math.min(rr, gg, bb);
+  const l = (max + min) / 2;
+  if (max === min) return [0, 0, l];
+  const d = max - min;
+  const s = l > 0.5 ? d / (2 - max - min) : d / (max + min);
+  const h = max === rr ? (gg - bb) / d + (gg < bb ? 6 : 0) : max === gg ? (bb - rr) / d + 2 : (rr - gg) / d + 4;
+  return [h / 6, s, l];
+}
+
+function fromHsl(h: number, s: number, l: number): Rgba {
+  const q = l < 0.5 ? l * (1 + s) : l + s - l * s;
+  const p = 2 * l - q;
+  const channel = (t: number) => {
+    const u = t < 0 ? t + 1 : t > 1 ? t - 1 : t;
+    const v = u < 1 / 6 ? p + (q - p) * 6 * u : u < 1 / 2 ? q : u < 2 / 3 ? p + (q - p) * (2 / 3 - u) * 6 : p;
+    return v * 255;
+  };
+  return { r: channel(h + 1 / 3), g: channel(h), b: channel(h - 1 / 3), a: 255 };
+}
 
 function relativeLuminance(color: string): number {
   const { r, g, b } = readCssColor(color);

@@ -7,7 +7,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { TrafficAlerts } from '@/core/alerts';
 import { AppState, errText } from '@/core/appState';
 import { Category, type HomeData, type Shortcut } from '@/core/models';
-import { brandGradient, colors, withOpacity } from '@/core/theme';
+import { brandGradient, colors, textColors, withOpacity } from '@/core/theme';
 import { IconAction } from '@/ui/appBar';
 import { showConfirm } from '@/ui/confirmDialog';
 import { MaterialIcons } from '@/ui/icons';
@@ -276,7 +276,7 @@ const styles = StyleSheet.create({
   },
   titles: { flex: 1, minWidth: 0 },
   title: { fontSize: 21, fontWeight: '800', color: colors.ink },
-  slogan: { fontSize: 12, color: colors.muted },
+  slogan: { fontSize: 12, color: textColors.muted },
   settings: { backgroundColor: colors.white, borderWidth: 1, borderColor: colors.hairline },
   gap12: { height: 12 },
   placeholder: { marginTop: 40 },
@@ -297,9 +297,9 @@ const styles = StyleSheet.create({
     gap: 8,
     paddingHorizontal: 14,
   },
-  searchHint: { flex: 1, fontSize: 14, color: colors.muted },
+  searchHint: { flex: 1, fontSize: 14, color: textColors.muted },
   categories: { marginTop: 18 },
   shortcuts: { marginTop: 20 },
-  hint: { marginTop: 4, fontSize: 13, color: colors.muted },
+  hint: { marginTop: 4, fontSize: 13, color: textColors.muted },
   shortcutCard: { marginTop: 12 },
 });

@@ -3,7 +3,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { type Member } from '@/core/models';
 import { testMember } from '@/core/testing';
-import { colors } from '@/core/theme';
+import { colors, textShade } from '@/core/theme';
 
 import { MaterialIcons } from './icons';
 import { fillFraction, MemberCard, TrafficBanner } from './memberCard';
@@ -271,8 +271,11 @@ describe.each(cases)('%s', (_, m, expected) => {
     expect(screen.getByText(expected.status)).toBeTruthy();
     expect(screen.getByText(expected.link)).toBeTruthy();
     expect(screen.getByText(expected.right)).toBeTruthy();
-    expect(flat(screen.getByTestId('member-figure').props.style).color).toBe(expected.figure);
-    expect(flat(screen.getByText(expected.right).props.style).color).toBe(expected.right_color);
+    // The table gives the design's hues; text is drawn in their shades that reach the contrast it
+    // needs (3:1 for the large figure, 4.5:1 for the small text).
+    const figure = expected.figure === colors.ink ? colors.ink : textShade(expected.figure, 3);
+    expect(flat(screen.getByTestId('member-figure').props.style).color).toBe(figure);
+    expect(flat(screen.getByText(expected.right).props.style).color).toBe(textShade(expected.right_color));
   });
 });
 

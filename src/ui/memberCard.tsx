@@ -5,7 +5,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 
 import { fmtBytes, fmtDate, fmtSpeed } from '@/core/format';
 import type { Member } from '@/core/models';
-import { colors, withOpacity } from '@/core/theme';
+import { colors, textColors, textShade, withOpacity } from '@/core/theme';
 
 import type { MaterialIconName } from './appBar';
 import { MaterialIcons } from './icons';
@@ -94,7 +94,7 @@ export function TrafficBanner({ member, onAction }: { member: Member; onAction: 
       style={[styles.banner, { backgroundColor: withOpacity(color, 0.1), borderColor: withOpacity(color, 0.28) }]}
     >
       <MaterialIcons name={state.icon} size={18} color={color} aria-hidden />
-      <Text style={[styles.bannerText, { color }]}>{state.text}</Text>
+      <Text style={[styles.bannerText, { color: textShade(color) }]}>{state.text}</Text>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={state.button}
@@ -102,7 +102,7 @@ export function TrafficBanner({ member, onAction }: { member: Member; onAction: 
         android_ripple={{ color: withOpacity(color, 0.16), borderless: true }}
         style={({ pressed }) => [styles.bannerButton, pressed && styles.pressed]}
       >
-        <Text style={[styles.bannerButtonText, { color }]} numberOfLines={1}>
+        <Text style={[styles.bannerButtonText, { color: textShade(color) }]} numberOfLines={1}>
           {state.button}
         </Text>
       </Pressable>
@@ -224,7 +224,8 @@ export function MemberCard({ member: m, onTap, onRecharge, onPlans }: MemberCard
   const info = userTypeInfo(m);
   const [first, second] = levelColors(m.level);
   const isNormal = m.level === 'normal';
-  const emphasis = isNormal ? colors.ink : second;
+  // The figure is large text: its level's hue, darkened only as far as 3:1 needs.
+  const emphasis = isNormal ? colors.ink : textShade(second, 3);
   const fraction = fillFraction(m);
   return (
     <View style={styles.card} testID="member-card">
@@ -295,7 +296,10 @@ export function MemberCard({ member: m, onTap, onRecharge, onPlans }: MemberCard
           <Text style={styles.used} numberOfLines={1}>
             {`已用 ${fmtBytes(m.usedBytes)} / 总 ${fmtBytes(m.totalBytes)}`}
           </Text>
-          <Text style={[styles.stateText, { color: isNormal ? colors.muted : second }]} numberOfLines={1}>
+          <Text
+            style={[styles.stateText, { color: isNormal ? textColors.muted : textShade(second) }]}
+            numberOfLines={1}
+          >
             {cardStateText(m)}
           </Text>
         </View>
@@ -333,12 +337,12 @@ const styles = StyleSheet.create({
   topRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   topInfo: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: 8 },
   secondChip: { marginLeft: -2 },
-  statusLine: { flex: 1, minWidth: 0, fontSize: 12.5, color: colors.muted },
+  statusLine: { flex: 1, minWidth: 0, fontSize: 12.5, color: textColors.muted },
   link: { minHeight: 44, minWidth: 44, justifyContent: 'center', alignItems: 'flex-end' },
-  linkText: { fontSize: 12.5, fontWeight: '700', color: colors.primary },
+  linkText: { fontSize: 12.5, fontWeight: '700', color: textColors.brand },
   middleRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 10 },
   figureBox: { flex: 1, minWidth: 0 },
-  caption: { fontSize: 12, color: colors.muted },
+  caption: { fontSize: 12, color: textColors.muted },
   figure: { fontWeight: '800' },
   fit: { alignSelf: 'stretch', overflow: 'hidden' },
   measure: { position: 'absolute', left: 0, top: 0, width: 10000, flexDirection: 'row', opacity: 0 },
@@ -351,6 +355,6 @@ const styles = StyleSheet.create({
   },
   fill: { height: 8, borderRadius: 4 },
   bottomRow: { marginTop: 6, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
-  used: { flexShrink: 1, fontSize: 11.5, color: colors.muted },
+  used: { flexShrink: 1, fontSize: 11.5, color: textColors.muted },
   stateText: { fontSize: 11.5, fontWeight: '700' },
 });

@@ -14,7 +14,7 @@ import {
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import { AppState } from '@/core/appState';
-import { buildTheme, chrome, colors, fontFamily } from '@/core/theme';
+import { buildTheme, chrome, colors, fontFamily, textColors } from '@/core/theme';
 
 import {
   navigationRef,
@@ -116,7 +116,8 @@ function TabBar({ state, navigation }: BottomTabBarProps) {
               style={[
                 styles.tabLabel,
                 {
-                  color: tint,
+                  // The label is small text: the text shades of the bar's colours.
+                  color: selected ? textColors.brand : textColors.muted,
                   fontWeight: selected ? chrome.navigationBar.selectedWeight : chrome.navigationBar.unselectedWeight,
                 },
               ]}

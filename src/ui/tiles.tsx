@@ -4,7 +4,7 @@ import { Text } from 'react-native-paper';
 import { LinearGradient } from 'expo-linear-gradient';
 
 import type { Category, Shortcut } from '@/core/models';
-import { avatarColor, categoryIcon, colorFromArgb, colors, lighten, withOpacity } from '@/core/theme';
+import { avatarColor, categoryIcon, colorFromArgb, colors, lighten, textColors, withOpacity } from '@/core/theme';
 
 import type { MaterialIconName } from './appBar';
 import { MaterialIcons } from './icons';
@@ -210,7 +210,7 @@ export function AddTile({ onTap }: { onTap: () => void }) {
       <View style={styles.addBox}>
         <MaterialIcons name="add" size={28} color={colors.primary} aria-hidden />
       </View>
-      <TileCaption text="添加" size={12.5} weight="600" color={colors.primary} />
+      <TileCaption text="添加" size={12.5} weight="600" color={textColors.brand} />
     </Pressable>
   );
 }
@@ -339,6 +339,6 @@ const styles = StyleSheet.create({
   siteMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 44, borderRadius: 12 },
   siteTexts: { flex: 1, minWidth: 0 },
   siteName: { fontSize: 15, fontWeight: '700', color: colors.ink },
-  siteSub: { fontSize: 12, color: colors.muted, marginTop: 2 },
+  siteSub: { fontSize: 12, color: textColors.muted, marginTop: 2 },
   heart: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
 });

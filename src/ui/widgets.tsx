@@ -12,7 +12,7 @@ import { Button, Text } from 'react-native-paper';
 import { LinearGradient } from 'expo-linear-gradient';
 
 import { ApiException, describeError } from '@/core/errors';
-import { brandGradient, cardDecoration, colors, withOpacity } from '@/core/theme';
+import { brandGradient, cardDecoration, colors, textColors, textShade, withOpacity } from '@/core/theme';
 
 import type { MaterialIconName } from './appBar';
 import { MaterialIcons } from './icons';
@@ -96,7 +96,7 @@ export function AppCard({
 export function TextAction({
   label,
   onPress,
-  color = colors.primary,
+  color = textColors.brand,
   textStyle,
   accessibilityLabel,
 }: {
@@ -114,7 +114,7 @@ export function TextAction({
       android_ripple={{ color: withOpacity(color, 0.12), borderless: true }}
       style={({ pressed }) => [styles.textAction, pressed && styles.pressed]}
     >
-      <Text style={[styles.textActionLabel, { color }, textStyle]} numberOfLines={1}>
+      <Text style={[styles.textActionLabel, { color: textShade(color) }, textStyle]} numberOfLines={1}>
         {label}
       </Text>
     </Pressable>
@@ -191,7 +191,7 @@ export function GradientButton({ label, onPressed, icon, small = false, busy = f
 export function StatusChip({ label, color }: { label: string; color: string }) {
   return (
     <View style={[styles.chip, { backgroundColor: withOpacity(color, 0.12) }]}>
-      <Text style={[styles.chipText, { color }]} numberOfLines={1}>
+      <Text style={[styles.chipText, { color: textShade(color) }]} numberOfLines={1}>
         {label}
       </Text>
     </View>
@@ -350,7 +350,7 @@ const styles = StyleSheet.create({
     backgroundColor: withOpacity(colors.primary, 0.08),
   },
   emptyTitle: { marginTop: 14, fontSize: 16, fontWeight: '700', color: colors.ink, textAlign: 'center' },
-  emptyMessage: { marginTop: 6, fontSize: 14, lineHeight: 21, color: colors.muted, textAlign: 'center' },
+  emptyMessage: { marginTop: 6, fontSize: 14, lineHeight: 21, color: textColors.muted, textAlign: 'center' },
   emptyAction: { marginTop: 16 },
   buttonContent: { minHeight: 44 },
   loadingList: { margin: 16 },
