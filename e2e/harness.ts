@@ -267,6 +267,10 @@ export async function contrastProblems(page: Page): Promise<ContrastProblem[]> {
     };
     const problems: ContrastProblem[] = [];
     const seen = new Set<Element>();
+    // Hit testing skips what ignores the pointer (a toast's wrapper): for now, nothing does.
+    const everyone = document.createElement('style');
+    everyone.textContent = '* { pointer-events: auto !important; }';
+    document.head.append(everyone);
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const el = node.parentElement;
@@ -290,9 +294,23 @@ export async function contrastProblems(page: Page): Promise<ContrastProblem[]> {
       const stack = document.elementsFromPoint(x, y);
       // Text covered by something else (a dialog's backdrop, the tab in front) is not seen.
       if (!stack.length || !(el.contains(stack[0]) || stack[0].contains(el))) continue;
-      const start = stack.findIndex((e) => e === el || e.contains(el));
+      // What lies under the text: its ancestors, and between them whatever the point hits behind
+      // it (a gradient drawn as a sibling under a card's content).
+      const behind = stack.filter((e) => e !== el && !e.contains(el) && !el.contains(e));
+      const ordered: Element[] = [];
+      const used = new Set<Element>();
+      for (let a: Element | null = el; a; a = a.parentElement) {
+        for (const e of behind) {
+          if (a !== el && !used.has(e) && a.contains(e)) {
+            ordered.push(e);
+            used.add(e);
+          }
+        }
+        ordered.push(a);
+      }
+      ordered.push(...behind.filter((e) => !used.has(e)));
       const layers: Rgba[][] = [];
-      for (const e of stack.slice(Math.max(0, start))) {
+      for (const e of ordered) {
         const l = layer(e);
         if (!l) continue;
         layers.push(l);
@@ -326,6 +344,7 @@ export async function contrastProblems(page: Page): Promise<ContrastProblem[]> {
         });
       }
     }
+    everyone.remove();
     return problems;
   });
 }

@@ -218,17 +218,17 @@ export const chrome = {
  */
 export const textColors = {
   /** Secondary text: captions, hints, labels (the hue of `colors.muted`). */
-  muted: '#5D6980',
+  muted: '#5A657B',
   /** Links and text actions (the hue of `colors.primary`). */
-  brand: '#1853FF',
+  brand: '#0E4BFF',
   /** Errors, prices and destructive actions; also the fill behind white text on a red button. */
-  danger: '#C91A10',
+  danger: '#C1190F',
   /** Warnings and notices in amber. */
-  warning: '#896200',
+  warning: '#855F00',
   /** Good news, VIP (green). */
-  success: '#1C774B',
+  success: '#1B7248',
   /** Traffic running low, throttling (orange). */
-  caution: '#AC4A0A',
+  caution: '#A54709',
 } as const;
 
 const TEXT_SHADES: Readonly<Record<string, string>> = {
@@ -241,17 +241,18 @@ const TEXT_SHADES: Readonly<Record<string, string>> = {
   '#2BB673': textColors.success,
 };
 
-/** The backgrounds text in a hue is written on: white, the page, and the hue's 10–12 % tints. */
+/** The light end of the member card's wash, the palest tinted surface text sits on. */
+export const cardWash = '#EAF0FF';
+
+/**
+ * The backgrounds text in a hue is written on: white, the page, the member card's wash, and the
+ * hue's 10 and 12 % tints over each (chips, banners).
+ */
 export function textBackgrounds(hue: string): string[] {
+  const bases = [colors.white, colors.pageBackground, cardWash];
   const tint = (base: string, opacity: number) =>
     format(over(readCssColor(withOpacity(hue, opacity)), readCssColor(base)));
-  return [
-    colors.white,
-    colors.pageBackground,
-    tint(colors.white, 0.12),
-    tint(colors.pageBackground, 0.12),
-    tint(colors.pageBackground, 0.1),
-  ];
+  return [...bases, ...bases.flatMap((b) => [tint(b, 0.1), tint(b, 0.12)])];
 }
 
 /**

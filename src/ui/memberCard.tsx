@@ -5,7 +5,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 
 import { fmtBytes, fmtDate, fmtSpeed } from '@/core/format';
 import type { Member } from '@/core/models';
-import { colors, textColors, textShade, withOpacity } from '@/core/theme';
+import { cardWash, colors, textColors, textShade, withOpacity } from '@/core/theme';
 
 import type { MaterialIconName } from './appBar';
 import { MaterialIcons } from './icons';
@@ -230,7 +230,7 @@ export function MemberCard({ member: m, onTap, onRecharge, onPlans }: MemberCard
   return (
     <View style={styles.card} testID="member-card">
       <LinearGradient
-        colors={['#EAF0FF', colors.white]}
+        colors={[cardWash, colors.white]}
         start={{ x: 0, y: 0 }}
         end={{ x: 1, y: 1 }}
         style={[StyleSheet.absoluteFill, styles.cardRadius]}
