@@ -200,12 +200,33 @@ export async function axeSerious(page: Page, disabledRules: readonly string[] = 
 }
 
 /**
+ * Waits until nothing on the page is moving or fading (a toast coming in, a dialog scaling up),
+ * at most 2 s: a half-faded text would be measured at a contrast it never rests at.
+ */
+export async function settle(page: Page): Promise<void> {
+  const signature = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('[style]')]
+        .map((e) => `${e.style.opacity}|${e.style.transform}`)
+        .join(','),
+    );
+  let last = await signature();
+  for (let i = 0; i < 20; i++) {
+    await page.waitForTimeout(100);
+    const now = await signature();
+    if (now === last) return;
+    last = now;
+  }
+}
+
+/**
  * Screenshot plus accessibility check of one screen; throws on serious or critical violations.
  * `disabledRules` names axe rules a screen is known to break by design, each with its reason
  * at the call.
  */
 export async function visit(page: Page, name: string, disabledRules: readonly string[] = []): Promise<void> {
   fs.mkdirSync(SHOTS, { recursive: true });
+  await settle(page);
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
   const bad = await axeSerious(page, disabledRules);
   if (bad.length > 0) {
