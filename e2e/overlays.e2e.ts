@@ -96,3 +96,24 @@ test('a toast floats above the tab bar', async () => {
   assert.deepEqual(pageErrors(page), []);
   await context.close();
 });
+
+test("the browser's back button closes a dialog on a pushed page, not the page", async () => {
+  const { page, context } = await newPage(browser);
+  await page.goto(site.url);
+  await page.getByTestId('member-card').waitFor();
+  await page.getByRole('button', { name: '会员中心', exact: true }).click();
+  await page.waitForURL(/\/member/);
+  await page.getByRole('button', { name: '联系客服', exact: true }).click();
+  const support = page.getByRole('dialog', { name: '联系客服' });
+  await support.waitFor();
+  await page.goBack();
+  await support.waitFor({ state: 'detached' });
+  assert.match(page.url(), /\/member/);
+  await page.getByRole('button', { name: '联系客服', exact: true }).waitFor();
+  // With nothing open, back is the page's again.
+  await page.goBack();
+  await page.waitForURL((u) => new URL(u).pathname === '/');
+  await page.getByTestId('member-card').waitFor();
+  assert.deepEqual(pageErrors(page), []);
+  await context.close();
+});
