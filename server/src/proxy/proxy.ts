@@ -14,6 +14,8 @@ import { TokenBucket } from './tokenBucket';
 
 /** Request line and headers together, per request. */
 export const MAX_HEADER_BYTES = 16 * 1024;
+/** What may wait in a relay's outgoing queue before it stops reading (per direction). */
+const RELAY_QUEUE_BYTES = 256 * 1024;
 /** Time to reach the destination. */
 const CONNECT_TIMEOUT_MS = 10_000;
 /** Consecutive flushes of one host within this time make one ledger entry. */
@@ -253,7 +255,9 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
   /** Copies `src` to `dst` with back-pressure and the account's rate; `onEnd` when `src` ends. */
   const relay = (src: Readable, dst: Writable, c: Conn, onEnd: () => void) => {
     src.on('data', (chunk: Buffer) => {
-      const ok = dst.write(chunk);
+      // Reading goes on while a little is queued: pausing at the stream's 16 KB mark would stop
+      // the relay after every chunk.
+      const ok = dst.write(chunk) || dst.writableLength < RELAY_QUEUE_BYTES;
       const wait = meter(c, chunk.length);
       if (ok && wait === 0) return;
       src.pause();
