@@ -66,6 +66,11 @@ async function serve(settings: Settings): Promise<void> {
 function announce(settings: Settings, url: string, proxyUrl: string | null | undefined): void {
   console.log(`listening on ${url}${settings.workers > 1 ? ` (${settings.workers} workers)` : ''}`);
   console.log(proxyUrl ? `metered proxy on ${proxyUrl}` : 'metered proxy is off (NUVEXA_PROXY_ENABLED=false)');
+  if (proxyUrl && settings.proxyTestHosts.length > 0) {
+    console.log(
+      `warning: the proxy may reach private addresses of ${settings.proxyTestHosts.join(', ')} (NUVEXA_PROXY_TEST_HOSTS)`,
+    );
+  }
   if (settings.adminToken === null) console.log('admin endpoints are off (NUVEXA_ADMIN_TOKEN is not set)');
 }
 

@@ -15,7 +15,7 @@ import { TokenBucket } from './tokenBucket';
 /** Request line and headers together, per request. */
 export const MAX_HEADER_BYTES = 16 * 1024;
 /** What may wait in a relay's outgoing queue before it stops reading (per direction). */
-const RELAY_QUEUE_BYTES = 256 * 1024;
+const RELAY_QUEUE_BYTES = 64 * 1024;
 /** Time to reach the destination. */
 const CONNECT_TIMEOUT_MS = 10_000;
 /** Consecutive flushes of one host within this time make one ledger entry. */
@@ -401,6 +401,8 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
       req.resume();
       return textReply(res, { status: dest.status, reason: dest.reason });
     }
+    // The client may have gone while the name was looked up.
+    if (req.socket.destroyed) return;
     const hostHeader = target.port === 80 ? target.host : `${target.host}:${target.port}`;
     const up = http.request({
       host: dest.address,
@@ -410,11 +412,17 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
       headers: forwardHeaders(req.rawHeaders, net.isIPv6(target.host) ? `[${hostHeader}]` : hostHeader),
       setHost: false,
       agent: false,
-      timeout: CONNECT_TIMEOUT_MS,
+      // A site may take its time to answer (long polling); a connection that moves nothing is idle.
+      timeout: idleMs,
     });
     up.on('socket', (s: net.Socket) => {
       c.upstreams.add(s);
       s.on('close', () => c.upstreams.delete(s));
+      const reach = setTimeout(() => {
+        if (s.connecting) up.destroy(new Error('timeout'));
+      }, CONNECT_TIMEOUT_MS);
+      reach.unref();
+      s.once('connect', () => clearTimeout(reach));
     });
     up.on('timeout', () => up.destroy(new Error('timeout')));
     up.on('error', (e: Error) => {
@@ -428,7 +436,6 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
       }
     });
     up.on('response', (upRes: http.IncomingMessage) => {
-      up.setTimeout(idleMs);
       res.writeHead(upRes.statusCode ?? 502, upRes.statusMessage, forwardHeaders(upRes.rawHeaders, null));
       relay(upRes, res, c, () => res.end());
       upRes.on('error', () => res.destroy());
