@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { Text } from 'react-native';
+import { StackActions } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
@@ -560,6 +561,23 @@ describe('the page', () => {
     expect(done).toBe(false);
     expect(screen.getByText(NAME)).toBeTruthy();
   });
+});
+
+test('a browser page without an address (a reloaded web page) says so and chooses no route', async () => {
+  renderWithProviders(
+    <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+      <Stack.Screen name="tabs" component={Start} />
+      <Stack.Screen name="browser" component={PageHost as never} />
+    </Stack.Navigator>,
+  );
+  await screen.findByText('起点');
+  act(() => {
+    startCtx!.navigation.dispatch(StackActions.push('browser', {}));
+  });
+  await screen.findByText('没有要打开的网页');
+  await settle();
+  expect(server.seen).toEqual([]);
+  expect(channel.calls).toEqual([]);
 });
 
 describe('the warning strip', () => {
