@@ -2,7 +2,11 @@ import { createRef } from 'react';
 import { act, render, screen } from '@testing-library/react-native';
 
 import { FrameHistory } from './frameHistory';
+// The lint resolver reads both imports as the web file; jest resolves './webView' to the Android form.
+// eslint-disable-next-line import/no-duplicates
 import { webView as NativeWebView } from './webView';
+// eslint-disable-next-line import/no-duplicates
+import { webView as FrameWebView } from './webView.web';
 import type { WebViewController, WebViewProps } from './webView.types';
 
 function props(overrides: Partial<WebViewProps> = {}): WebViewProps {
@@ -111,5 +115,54 @@ describe('the frame history', () => {
     h.reloading();
     h.loaded(3);
     expect(h.backSteps(3)).toBe(1);
+  });
+});
+
+describe('the web form', () => {
+  const win = globalThis as unknown as { location?: unknown; history?: unknown; navigation?: unknown };
+  const saved = { location: win.location, history: win.history, navigation: win.navigation };
+  const back = jest.fn();
+
+  beforeEach(() => {
+    win.location = { origin: 'https://app.nuvexa.example' };
+    win.history = { length: 2, back: jest.fn(), forward: jest.fn() };
+    win.navigation = { canGoBack: true, back };
+    back.mockClear();
+  });
+
+  afterAll(() => Object.assign(win, saved));
+
+  const frame = () => screen.UNSAFE_getByType('iframe' as never);
+
+  test.each([
+    ['another origin', 'https://a.example.com/', 'allow-scripts allow-forms allow-same-origin'],
+    ["the app's own origin", 'https://app.nuvexa.example/x', 'allow-scripts allow-forms'],
+  ])('a site of %s: its sandbox (no popups, no top navigation) and no referrer', (_, url, sandbox) => {
+    render(<FrameWebView {...props({ url })} />);
+    expect(frame().props).toMatchObject({ src: url, sandbox, referrerPolicy: 'no-referrer', title: '站点' });
+  });
+
+  test('an address the check refuses gets no frame', () => {
+    render(<FrameWebView {...props({ url: 'javascript:alert(1)', onNavigationRequest: () => false })} />);
+    expect(screen.UNSAFE_queryAllByType('iframe' as never)).toHaveLength(0);
+  });
+
+  test('a load is progress 100 and a finished page; the frame leaves through the history once it added entries', () => {
+    const p = props();
+    const ref = createRef<WebViewController>();
+    render(<FrameWebView {...p} ref={ref} />);
+    act(() => {
+      frame().props.onLoad();
+    });
+    expect(p.onProgress).toHaveBeenLastCalledWith(100);
+    expect(p.onPageFinished).toHaveBeenCalledWith('https://a.example.com/');
+    expect(ref.current?.leaveThroughHistory()).toBe(false);
+    (win.history as { length: number }).length = 3;
+    act(() => {
+      frame().props.onLoad();
+    });
+    expect(p.onHistoryChange).toHaveBeenLastCalledWith({ canGoBack: true, canGoForward: false });
+    expect(ref.current?.leaveThroughHistory()).toBe(true);
+    expect(back).toHaveBeenCalledTimes(1);
   });
 });
