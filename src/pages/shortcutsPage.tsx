@@ -1,5 +1,5 @@
-import { lazy, Suspense, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { BackHandler, Pressable, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MaterialIcons } from '@/ui/icons';
@@ -262,6 +262,7 @@ export function ManageShortcutsPage({ ctx }: PageProps) {
   const list = state.home?.shortcuts ?? [];
   // Every action works on the list of this drawing: the last one before the action started.
   const [menu, setMenu] = useState(false);
+  const closeMenu = useCallback(() => setMenu(false), []);
   const insets = useSafeAreaInsets();
 
   const actions: CardActions = {
@@ -356,7 +357,7 @@ export function ManageShortcutsPage({ ctx }: PageProps) {
       {menu ? (
         <OverflowMenu
           top={insets.top + 4}
-          onClose={() => setMenu(false)}
+          onClose={closeMenu}
           items={[{ label: '恢复默认', onPress: () => void reset() }]}
         />
       ) : null}
@@ -374,6 +375,14 @@ function OverflowMenu({
   items: readonly { label: string; onPress: () => void }[];
   onClose: () => void;
 }) {
+  // The back button closes the menu before it leaves the screen.
+  useEffect(() => {
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      onClose();
+      return true;
+    });
+    return () => sub.remove();
+  }, [onClose]);
   return (
     <View style={StyleSheet.absoluteFill}>
       <Pressable
