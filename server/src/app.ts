@@ -8,6 +8,8 @@ import { accountHook } from './auth';
 import type { AppContext } from './context';
 import { HttpError } from './errors';
 import { bootstrapRoutes } from './bootstrap';
+import { CatalogHolder } from './catalogMarker';
+import { consoleRoutes } from './console';
 import { inputGuard } from './inputGuard';
 import type { MemberPolicy } from './member';
 import { startProxy } from './proxy/proxy';
@@ -58,7 +60,7 @@ function trustFunction(trust: Settings['trustProxy']): false | string[] | ((addr
 export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<Service> {
   const store = opts.store ?? openStore(settings);
   await store.seedIfEmpty(defaultSeed(settings.seedSites));
-  const [categories, sites] = await Promise.all([store.categories(), store.sites()]);
+  const catalog = await CatalogHolder.load(store);
 
   const offset = settings.utcOffsetMinutes;
   const ctx: AppContext = {
@@ -66,7 +68,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     store,
     now: opts.now ?? Date.now,
     policy: policyOf(settings),
-    catalog: { categories, sites },
+    catalog,
     fmt: (ms) => formatTime(ms, offset),
     fmtOpt: (ms) => (ms === null ? null : formatTime(ms, offset)),
     timers: new Set(),
@@ -105,6 +107,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   app.server.maxConnections = settings.maxConnections;
 
   app.decorateRequest('account', null);
+  app.decorateRequest('operator', null);
   app.addHook('preHandler', inputGuard);
 
   await app.register(cors, {
@@ -142,9 +145,9 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     trafficRoutes(scope, ctx);
   });
 
-  if (settings.adminToken !== null) {
-    const token = settings.adminToken;
-    await app.register(async (scope) => adminRoutes(scope, ctx, token));
+  if (settings.operators.length > 0) {
+    await app.register(async (scope) => adminRoutes(scope, ctx, settings.operators));
+    consoleRoutes(app);
   }
 
   app.addHook('onClose', async () => {

@@ -1,7 +1,8 @@
+import type { CatalogHolder } from './catalogMarker';
 import type { MemberPolicy } from './member';
 import type { MeteredProxy } from './proxy/proxy';
 import type { Settings } from './settings';
-import type { Account, Category, Site, Store } from './store/types';
+import type { Account, Store } from './store/types';
 
 /** What every route module gets: settings, the store, the clock and the catalogue held in memory. */
 export interface AppContext {
@@ -9,7 +10,8 @@ export interface AppContext {
   store: Store;
   now: () => number;
   policy: MemberPolicy;
-  catalog: { categories: Category[]; sites: Site[] };
+  /** Categories and sites, read again when an operator changed them (in any process). */
+  catalog: CatalogHolder;
   /** Times in replies, in the service's display zone. */
   fmt: (ms: number) => string;
   fmtOpt: (ms: number | null) => string | null;
@@ -24,5 +26,7 @@ export interface AppContext {
 declare module 'fastify' {
   interface FastifyRequest {
     account: Account | null;
+    /** The operator an admin request was made by. */
+    operator: string | null;
   }
 }

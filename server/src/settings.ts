@@ -25,6 +25,8 @@ export interface Settings {
   tlsKey: string | null;
   corsOrigins: string[];
   adminToken: string | null;
+  /** Who may use the admin endpoints and the console: NUVEXA_ADMIN_TOKEN as "admin", then NUVEXA_OPERATORS. */
+  operators: Operator[];
   /**
    * Which hops in front of the service are believed about the client's address: none (false), the
    * nearest N, or those whose addresses are listed. The client is the right-most address not trusted.
@@ -82,6 +84,11 @@ export interface Settings {
   thresholds: Thresholds;
 }
 
+export interface Operator {
+  name: string;
+  token: string;
+}
+
 export class SettingsError extends Error {}
 
 function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
@@ -105,6 +112,30 @@ function portList(env: NodeJS.ProcessEnv, name: string): number[] {
     if (!/^\d+$/.test(p) || n < 1 || n > 65535) throw new SettingsError(`${name} must list ports, got "${p}"`);
     return n;
   });
+}
+
+const TOKEN_TEXT = /^[\x21-\x7e]+$/;
+
+/** NUVEXA_OPERATORS: "name:token" pairs separated by commas; names and tokens must be unique. */
+export function parseOperators(raw: string | undefined, adminToken: string | null): Operator[] {
+  const operators: Operator[] = adminToken === null ? [] : [{ name: 'admin', token: adminToken }];
+  for (const item of (raw ?? '').split(',')) {
+    const entry = item.trim();
+    if (entry === '') continue;
+    const colon = entry.indexOf(':');
+    const name = colon < 0 ? '' : entry.slice(0, colon);
+    const token = colon < 0 ? '' : entry.slice(colon + 1);
+    if (!/^[A-Za-z0-9_.-]{1,32}$/.test(name)) {
+      throw new SettingsError('NUVEXA_OPERATORS must list name:token pairs, names of 1-32 letters, digits, ".", "_" or "-"');
+    }
+    if (token.length < 16 || !TOKEN_TEXT.test(token)) {
+      throw new SettingsError(`NUVEXA_OPERATORS: the token of ${name} must be at least 16 printable ASCII characters without blanks`);
+    }
+    if (operators.some((o) => o.name === name)) throw new SettingsError(`NUVEXA_OPERATORS names ${name} twice (or as the admin)`);
+    if (operators.some((o) => o.token === token)) throw new SettingsError(`NUVEXA_OPERATORS: ${name} shares a token with another operator`);
+    operators.push({ name, token });
+  }
+  return operators;
 }
 
 const MB = 1024 * 1024;
@@ -241,6 +272,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tlsKey,
     corsOrigins,
     adminToken: adminRaw === '' ? null : adminRaw,
+    operators: parseOperators(env.NUVEXA_OPERATORS, adminRaw === '' ? null : adminRaw),
     trustProxy: parseTrustProxy(env.NUVEXA_TRUST_PROXY),
     logLevel: text(env, 'NUVEXA_LOG_LEVEL', 'warn').trim() || 'warn',
     guestRateLimit: int(env, 'NUVEXA_GUEST_RATE_LIMIT', 30, 1),
@@ -293,7 +325,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 /** Settings for an in-memory service, with overrides; used by tests and the benchmark. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   const s = loadSettings({});
-  return {
+  const merged = {
     ...s,
     port: 0,
     proxyPort: 0,
@@ -301,4 +333,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     corsOrigins: ['http://127.0.0.1:19006'],
     ...overrides,
   };
+  // An admin token given without an operator list is the operator "admin".
+  if (overrides.operators === undefined) merged.operators = parseOperators('', merged.adminToken);
+  return merged;
 }

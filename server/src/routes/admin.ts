@@ -11,11 +11,14 @@ import {
   type BucketKind,
   type Level,
 } from '../member';
-import { bucketJson, memberJson, orderJson } from '../present';
-import { bearerToken, secretsEqual } from '../security';
+import { bucketJson, ledgerJson, memberJson, orderJson } from '../present';
+import { auditOf, operatorOf } from '../operators';
+import { bearerToken } from '../security';
+import type { Settings } from '../settings';
 import type { Account, LedgerReason } from '../store/types';
 import { DAY, parseTime } from '../time';
 import { hostCandidates } from '../validate';
+import { consoleAdminRoutes } from './consoleAdmin';
 
 const REASON_OF: Record<BucketKind, LedgerReason> = {
   gift: 'gift',
@@ -31,16 +34,19 @@ const uidParams = {
 } as const;
 
 /**
- * Operator endpoints. Registered only when an admin token is configured; every request must carry
- * it as a bearer token.
+ * Operator endpoints. Registered only when an operator is configured; every request must carry one
+ * operator's token as a bearer token.
  */
-export function adminRoutes(app: FastifyInstance, ctx: AppContext, adminToken: string): void {
+export function adminRoutes(app: FastifyInstance, ctx: AppContext, operators: Settings['operators']): void {
   const { store } = ctx;
 
   app.addHook('onRequest', async (req: FastifyRequest) => {
-    const given = bearerToken(req.headers.authorization);
-    if (given === null || !secretsEqual(given, adminToken)) throw new HttpError(401, 'Unauthorized');
+    const operator = operatorOf(bearerToken(req.headers.authorization), operators);
+    if (operator === null) throw new HttpError(401, 'Unauthorized');
+    req.operator = operator;
   });
+
+  consoleAdminRoutes(app, ctx);
 
   const accountFor = async (uid: string): Promise<Account> => {
     const account = await store.accountByUid(uid);
@@ -66,7 +72,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext, adminToken: s
   };
 
   // How a host (and the hosts below it without a rule of their own) is reached.
-  app.put<{ Params: { host: string }; Body: { mode: 'proxy' | 'fixed' | 'direct' } }>(
+  app.put<{ Params: { host: string }; Body: { mode: 'proxy' | 'fixed' | 'direct' | 'auto' } }>(
     '/admin/routing/:host',
     {
       schema: {
@@ -75,14 +81,15 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext, adminToken: s
           type: 'object',
           required: ['mode'],
           additionalProperties: false,
-          properties: { mode: { type: 'string', enum: ['proxy', 'fixed', 'direct'] } },
+          properties: { mode: { type: 'string', enum: ['proxy', 'fixed', 'direct', 'auto'] } },
         },
       },
     },
     async (req) => {
       const host = hostCandidates(req.params.host)?.[0];
       if (host === undefined) throw badRequest('host must be a host name');
-      await store.setRoutingRule(host, req.body.mode);
+      await store.setRoutingRule(host, req.body.mode, auditOf(req, ctx, 'routing.set', host));
+      ctx.catalog.invalidate();
       return { data: { host, mode: req.body.mode } };
     },
   );
@@ -105,7 +112,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext, adminToken: s
     '/admin/orders/:orderNo/pay',
     { schema: { params: { type: 'object', properties: { orderNo: { type: 'string', maxLength: 64 } } } } },
     async (req) => {
-      const result = await store.payOrder(req.params.orderNo, ctx.now());
+      const result = await store.payOrder(req.params.orderNo, ctx.now(), auditOf(req, ctx, 'order.pay', req.params.orderNo));
       if (result.outcome === 'not_found') throw new HttpError(404, 'Order not found');
       if (result.outcome === 'not_payable') {
         throw new HttpError(409, `Order cannot be paid in status ${result.order.status}`);
@@ -114,11 +121,18 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext, adminToken: s
     },
   );
 
-  app.get<{ Params: { uid: string } }>('/admin/accounts/:uid', { schema: { params: uidParams } }, async (req) => ({
-    data: await snapshot(await accountFor(req.params.uid)),
-  }));
+  app.get<{ Params: { uid: string } }>('/admin/accounts/:uid', { schema: { params: uidParams } }, async (req) => {
+    const account = await accountFor(req.params.uid);
+    const [view, ledger] = await Promise.all([snapshot(account), store.ledger(account.id, 0, 50)]);
+    return {
+      data: { ...view, created_at: ctx.fmt(account.createdAt), ledger: ledger.map((e) => ledgerJson(e, ctx)) },
+    };
+  });
 
-  app.post<{ Params: { uid: string }; Body: { days?: number; until?: string | null; plan_bytes?: number } }>(
+  app.post<{
+    Params: { uid: string };
+    Body: { days?: number; until?: string | null; plan_bytes?: number; reason?: string };
+  }>(
     '/admin/accounts/:uid/vip',
     {
       schema: {
@@ -129,6 +143,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext, adminToken: s
             days: { type: 'integer', minimum: -36_500, maximum: 36_500 },
             until: { type: ['string', 'null'], maxLength: 40 },
             plan_bytes: { type: 'integer', minimum: 0, maximum: MAX_REQUEST_BYTES },
+            reason: { type: 'string', maxLength: 200 },
           },
         },
       },
@@ -150,12 +165,15 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext, adminToken: s
       }
       const grant = planBytes !== undefined && planBytes > 0 ? { bytes: planBytes, note: '运营发放套餐流量' } : null;
       if (grant) await checkRoom(account, grant.bytes);
-      await store.setVipUntil(account.id, end, now, grant);
+      await store.setVipUntil(account.id, end, now, grant, auditOf(req, ctx, 'account.vip', account.uid, req.body.reason));
       return { data: await snapshot(account) };
     },
   );
 
-  app.post<{ Params: { uid: string }; Body: { kind: BucketKind; bytes: number; days?: number; note?: string } }>(
+  app.post<{
+    Params: { uid: string };
+    Body: { kind: BucketKind; bytes: number; days?: number; note?: string; reason?: string };
+  }>(
     '/admin/accounts/:uid/grant',
     {
       schema: {
@@ -168,6 +186,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext, adminToken: s
             bytes: { type: 'integer', minimum: 1, maximum: MAX_REQUEST_BYTES },
             days: { type: 'integer', minimum: 1, maximum: 36_500 },
             note: { type: 'string', maxLength: 100 },
+            reason: { type: 'string', maxLength: 200 },
           },
         },
       },
@@ -188,6 +207,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext, adminToken: s
           reason: REASON_OF[kind],
         },
         now,
+        auditOf(req, ctx, 'account.grant', account.uid, req.body.reason),
       );
       return { data: await snapshot(account) };
     },

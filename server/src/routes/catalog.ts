@@ -14,21 +14,32 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** The anonymous catalogue; registered outside the authorized scope. */
 export function publicCatalogRoutes(app: FastifyInstance, ctx: AppContext): void {
-  // The catalogue changes only with a new seed, so its reply is built once.
-  const sites = { data: ctx.catalog.sites.map(siteJson) };
-  app.get('/api/sites', { schema: { response: sitesReply } }, async () => sites);
+  // Built once per version of the catalogue.
+  let built: { version: number; reply: { data: ReturnType<typeof siteJson>[] } } | null = null;
+  app.get('/api/sites', { schema: { response: sitesReply } }, async () => {
+    const catalog = await ctx.catalog.fresh();
+    if (built === null || built.version !== catalog.version) {
+      built = { version: catalog.version, reply: { data: catalog.sites.map(siteJson) } };
+    }
+    return built.reply;
+  });
 }
 
 export function catalogRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store } = ctx;
 
-  const categories = ctx.catalog.categories.map(categoryJson);
-
   // The busiest route: its reply is kept per account and served again while the account's change
-  // marker (read with the token anyway) is unchanged, so any write, in any process, drops it.
-  const cache = new ReplyCache(HOME_CACHE_ENTRIES, HOME_CACHE_MS);
+  // marker (read with the token anyway) is unchanged, so any write, in any process, drops it. A new
+  // version of the catalogue starts an empty cache.
+  let cache = new ReplyCache(HOME_CACHE_ENTRIES, HOME_CACHE_MS);
+  let categories: { version: number; json: ReturnType<typeof categoryJson>[] } | null = null;
   app.get('/api/home', { schema: { response: homeReply } }, async (req, reply) => {
     const account = accountOf(req);
+    const catalog = await ctx.catalog.fresh();
+    if (categories === null || categories.version !== catalog.version) {
+      if (categories !== null) cache = new ReplyCache(HOME_CACHE_ENTRIES, HOME_CACHE_MS);
+      categories = { version: catalog.version, json: catalog.categories.map(categoryJson) };
+    }
     const now = ctx.now();
     const cached = cache.get(account.id, account.version, now);
     if (cached !== null) return reply.type(JSON_TYPE).send(cached);
@@ -37,7 +48,7 @@ export function catalogRoutes(app: FastifyInstance, ctx: AppContext): void {
     const body = Buffer.from(
       reply.serialize({
         data: {
-          categories,
+          categories: categories.json,
           shortcuts: shortcuts.map(shortcutJson),
           member: memberJson(computeMember(traffic, ctx.policy, now), ctx),
           thresholds: thresholdsJson(ctx),
@@ -56,7 +67,7 @@ export function catalogRoutes(app: FastifyInstance, ctx: AppContext): void {
       ctx.stats.searches++;
       const q = (req.query.q ?? '').trim().toLowerCase();
       if (q.length === 0) return { data: [] };
-      const hits = ctx.catalog.sites.filter(
+      const hits = (await ctx.catalog.fresh()).sites.filter(
         (s) =>
           s.name.toLowerCase().includes(q) ||
           s.url.toLowerCase().includes(q) ||

@@ -161,4 +161,34 @@ export const MIGRATIONS: { version: number; sql: string }[] = [
     version: 3,
     sql: `ALTER TABLE accounts ADD COLUMN version INTEGER NOT NULL DEFAULT 0;`,
   },
+  {
+    // Operators: categories and sites can be taken out of the app without being deleted; one change
+    // marker row per kind of shared data ('catalog': categories, sites, routing, plans and packs),
+    // moved in the editing transaction, so every process sees that its in-memory copy is stale; the
+    // audit log of what each operator changed; and indexes for the daily figures.
+    version: 4,
+    sql: `
+      ALTER TABLE categories ADD COLUMN enabled INTEGER NOT NULL DEFAULT 1;
+      ALTER TABLE sites ADD COLUMN enabled INTEGER NOT NULL DEFAULT 1;
+      CREATE TABLE change_markers (
+        name TEXT PRIMARY KEY,
+        version INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      INSERT INTO change_markers (name, version) VALUES ('catalog', 0);
+      CREATE TABLE audit_log (
+        id INTEGER PRIMARY KEY,
+        operator TEXT NOT NULL,
+        action TEXT NOT NULL,
+        target TEXT NOT NULL,
+        reason TEXT NOT NULL DEFAULT '',
+        before_json TEXT,
+        after_json TEXT,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX accounts_created ON accounts(created_at);
+      CREATE INDEX orders_paid ON orders(paid_at);
+      CREATE INDEX orders_status ON orders(status, id);
+      CREATE INDEX ledger_created ON ledger(reason, created_at);
+    `,
+  },
 ];

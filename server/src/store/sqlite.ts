@@ -16,7 +16,20 @@ import { clampTime, DAY } from '../time';
 import { MIGRATIONS } from './migrations';
 import type {
   Account,
+  AdminCategory,
+  AdminPack,
+  AdminPlan,
+  AdminSite,
+  AuditEntry,
+  AuditNote,
   Category,
+  CategoryFields,
+  DailyFigures,
+  OrderedTable,
+  OrderQuery,
+  RoutingRule,
+  RoutingRuleMode,
+  SiteFields,
   Grant,
   HomeView,
   LedgerEntry,
@@ -203,9 +216,11 @@ export class SqliteStore implements Store {
       ),
       ledger: p('SELECT * FROM ledger WHERE account_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
 
-      categories: p('SELECT * FROM categories ORDER BY position, id'),
+      categories: p('SELECT * FROM categories WHERE enabled = 1 ORDER BY position, id'),
+      // A site of a disabled category leaves the app with its category.
       sites: p(
-        'SELECT s.id, s.name, s.url, s.color, c.name AS category FROM sites s LEFT JOIN categories c ON c.id = s.category_id ORDER BY s.position, s.id',
+        `SELECT s.id, s.name, s.url, s.color, c.name AS category FROM sites s LEFT JOIN categories c ON c.id = s.category_id
+         WHERE s.enabled = 1 AND (c.id IS NULL OR c.enabled = 1) ORDER BY s.position, s.id`,
       ),
       defaultShortcuts: p(
         "SELECT id, name, url, color, 'default' AS source FROM default_shortcuts ORDER BY position, id",
@@ -245,6 +260,62 @@ export class SqliteStore implements Store {
       markPaid: p("UPDATE orders SET status = 'paid', paid_at = ? WHERE id = ? AND status IN ('pending', 'cancelled')"),
 
       routing: p('SELECT mode FROM routing_rules WHERE host = ?'),
+      routingByHost: p('SELECT host, mode FROM routing_rules WHERE host = ?'),
+      allRouting: p('SELECT host, mode FROM routing_rules ORDER BY host'),
+      deleteRouting: p('DELETE FROM routing_rules WHERE host = ?'),
+
+      catalogVersion: p("SELECT version FROM change_markers WHERE name = 'catalog'"),
+      touchCatalog: p("UPDATE change_markers SET version = version + 1 WHERE name = 'catalog'"),
+      insertAudit: p(
+        'INSERT INTO audit_log (operator, action, target, reason, before_json, after_json, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ),
+      auditLog: p('SELECT * FROM audit_log ORDER BY id DESC LIMIT ? OFFSET ?'),
+
+      allCategories: p('SELECT * FROM categories ORDER BY position, id'),
+      categoryById: p('SELECT * FROM categories WHERE id = ?'),
+      insertCategory: p(
+        'INSERT INTO categories (name, icon, color, is_more, enabled, position) VALUES (?, ?, ?, ?, ?, (SELECT COALESCE(MAX(position), -1) + 1 FROM categories))',
+      ),
+      updateCategory: p('UPDATE categories SET name = ?, icon = ?, color = ?, is_more = ?, enabled = ? WHERE id = ?'),
+      allSites: p('SELECT * FROM sites ORDER BY position, id'),
+      siteById: p('SELECT * FROM sites WHERE id = ?'),
+      insertSite: p(
+        'INSERT INTO sites (name, url, category_id, color, enabled, position) VALUES (?, ?, ?, ?, ?, (SELECT COALESCE(MAX(position), -1) + 1 FROM sites))',
+      ),
+      updateSite: p('UPDATE sites SET name = ?, url = ?, category_id = ?, color = ?, enabled = ? WHERE id = ?'),
+
+      allPlans: p('SELECT * FROM plans ORDER BY position, id'),
+      insertPlan: p(
+        'INSERT INTO plans (name, price_cents, duration_days, quota_bytes, description, badge, enabled, position) VALUES (?, ?, ?, ?, ?, ?, ?, (SELECT COALESCE(MAX(position), -1) + 1 FROM plans))',
+      ),
+      updatePlan: p(
+        'UPDATE plans SET name = ?, price_cents = ?, duration_days = ?, quota_bytes = ?, description = ?, badge = ?, enabled = ? WHERE id = ?',
+      ),
+      allPacks: p('SELECT * FROM packs ORDER BY position, id'),
+      insertPack: p(
+        'INSERT INTO packs (name, price_cents, bytes, valid_days, description, badge, enabled, position) VALUES (?, ?, ?, ?, ?, ?, ?, (SELECT COALESCE(MAX(position), -1) + 1 FROM packs))',
+      ),
+      updatePack: p(
+        'UPDATE packs SET name = ?, price_cents = ?, bytes = ?, valid_days = ?, description = ?, badge = ?, enabled = ? WHERE id = ?',
+      ),
+
+      // The optional filters are NULL when not given.
+      findOrders: p(
+        `SELECT o.*, a.uid AS uid FROM orders o JOIN accounts a ON a.id = o.account_id
+         WHERE (@orderNo IS NULL OR o.order_no = @orderNo) AND (@uid IS NULL OR a.uid = @uid) AND (@status IS NULL OR o.status = @status)
+         ORDER BY o.id DESC LIMIT @limit`,
+      ),
+      cancelOrder: p("UPDATE orders SET status = 'cancelled' WHERE id = ? AND status = 'pending'"),
+
+      dailyRegistrations: p(
+        'SELECT CAST((created_at + ?) / 86400000 AS INTEGER) AS day, COUNT(*) AS n FROM accounts WHERE created_at >= ? GROUP BY day',
+      ),
+      dailyPaid: p(
+        "SELECT CAST((paid_at + ?) / 86400000 AS INTEGER) AS day, COUNT(*) AS n, SUM(amount_cents) AS cents FROM orders WHERE status = 'paid' AND paid_at >= ? GROUP BY day",
+      ),
+      dailyTraffic: p(
+        "SELECT CAST((created_at + ?) / 86400000 AS INTEGER) AS day, -SUM(delta_bytes) AS bytes FROM ledger WHERE reason = 'proxy_usage' AND created_at >= ? GROUP BY day",
+      ),
       setRouting: p(
         'INSERT INTO routing_rules (host, mode) VALUES (?, ?) ON CONFLICT (host) DO UPDATE SET mode = excluded.mode',
       ),
@@ -567,8 +638,15 @@ export class SqliteStore implements Store {
     });
   }
 
-  async payOrder(orderNo: string, now: number): Promise<PayResult> {
-    return this.tx(() => this.payInTx(orderNo, now));
+  async payOrder(orderNo: string, now: number, audit?: AuditNote): Promise<PayResult> {
+    return this.tx(() => {
+      const before = this.q.orderByNo.get(orderNo) as Row | undefined;
+      const result = this.payInTx(orderNo, now);
+      if (audit && result.outcome === 'credited') {
+        this.audit(audit, orderRecord(toOrder(before!)), { ...orderRecord(result.order), credited: true });
+      }
+      return result;
+    });
   }
 
   private payInTx(orderNo: string, now: number): PayResult {
@@ -630,8 +708,13 @@ export class SqliteStore implements Store {
     return null;
   }
 
-  async setRoutingRule(host: string, mode: 'proxy' | 'fixed' | 'direct'): Promise<void> {
-    this.q.setRouting.run(host, mode);
+  async setRoutingRule(host: string, mode: RoutingRuleMode, audit?: AuditNote): Promise<void> {
+    this.tx(() => {
+      const before = this.q.routingByHost.get(host) ?? null;
+      this.q.setRouting.run(host, mode);
+      this.touchCatalog();
+      if (audit) this.audit(audit, before, { host, mode });
+    });
   }
 
   async insertCredential(c: NewCredential): Promise<void> {
@@ -694,8 +777,15 @@ export class SqliteStore implements Store {
     });
   }
 
-  async setVipUntil(accountId: number, until: number | null, now: number, planGrant: PlanGrant | null): Promise<void> {
+  async setVipUntil(
+    accountId: number,
+    until: number | null,
+    now: number,
+    planGrant: PlanGrant | null,
+    audit?: AuditNote,
+  ): Promise<void> {
     this.accountTx(accountId, () => {
+      const before = this.accountRecord(accountId);
       this.q.setVip.run(until, accountId);
       if (planGrant) {
         this.addGrant(
@@ -705,11 +795,16 @@ export class SqliteStore implements Store {
           null,
         );
       }
+      if (audit) this.audit(audit, before, this.accountRecord(accountId));
     });
   }
 
-  async grant(accountId: number, g: Grant, now: number): Promise<void> {
-    this.accountTx(accountId, () => this.addGrant(accountId, g, now, null));
+  async grant(accountId: number, g: Grant, now: number, audit?: AuditNote): Promise<void> {
+    this.accountTx(accountId, () => {
+      const before = this.accountRecord(accountId);
+      this.addGrant(accountId, g, now, null);
+      if (audit) this.audit(audit, before, { ...this.accountRecord(accountId), granted: g });
+    });
   }
 
   async consume(accountId: number, bytes: number, now: number, note: string): Promise<number> {
@@ -727,6 +822,232 @@ export class SqliteStore implements Store {
       return spent;
     });
   }
+
+  // Operators.
+
+  private touchCatalog(): void {
+    this.q.touchCatalog.run();
+  }
+
+  private audit(a: AuditNote, before: unknown, after: unknown): void {
+    const json = (v: unknown) => (v === null || v === undefined ? null : JSON.stringify(v));
+    this.q.insertAudit.run(a.operator, a.action, a.target, a.reason ?? '', json(before), json(after), a.at);
+  }
+
+  /** The account's membership end and traffic, as the audit log keeps them. */
+  private accountRecord(accountId: number): Record<string, unknown> {
+    const acc = this.q.accountById.get(accountId) as Row | undefined;
+    const m = computeMember(this.stateOf(accountId, acc), this.policy, Date.now());
+    return { vip_until: acc ? timeOf(acc.vip_until) : null, total_bytes: m.totalBytes, remaining_bytes: m.remainingBytes };
+  }
+
+  async catalogVersion(): Promise<number> {
+    const r = this.q.catalogVersion.get() as Row | undefined;
+    return r ? num(r.version) : 0;
+  }
+
+  async allCategories(): Promise<AdminCategory[]> {
+    return (this.q.allCategories.all() as Row[]).map(toAdminCategory);
+  }
+
+  async allSites(): Promise<AdminSite[]> {
+    return (this.q.allSites.all() as Row[]).map(toAdminSite);
+  }
+
+  async saveCategory(id: number | null, f: CategoryFields, audit: AuditNote): Promise<AdminCategory | null> {
+    return this.tx(() => {
+      const row = [f.name, f.icon, f.color, f.isMore ? 1 : 0, f.enabled ? 1 : 0] as const;
+      let before: AdminCategory | null = null;
+      if (id === null) {
+        id = Number(this.q.insertCategory.run(...row).lastInsertRowid);
+      } else {
+        const r = this.q.categoryById.get(id) as Row | undefined;
+        if (!r) return null;
+        before = toAdminCategory(r);
+        this.q.updateCategory.run(...row, id);
+      }
+      const after = toAdminCategory(this.q.categoryById.get(id) as Row);
+      this.touchCatalog();
+      this.audit(audit, before, after);
+      return after;
+    });
+  }
+
+  async saveSite(id: number | null, f: SiteFields, audit: AuditNote): Promise<AdminSite | null | 'no_category'> {
+    return this.tx(() => {
+      if (f.categoryId !== null && !this.q.categoryById.get(f.categoryId)) return 'no_category';
+      const row = [f.name, f.url, f.categoryId, f.color, f.enabled ? 1 : 0] as const;
+      let before: AdminSite | null = null;
+      if (id === null) {
+        id = Number(this.q.insertSite.run(...row).lastInsertRowid);
+      } else {
+        const r = this.q.siteById.get(id) as Row | undefined;
+        if (!r) return null;
+        before = toAdminSite(r);
+        this.q.updateSite.run(...row, id);
+      }
+      const after = toAdminSite(this.q.siteById.get(id) as Row);
+      this.touchCatalog();
+      this.audit(audit, before, after);
+      return after;
+    });
+  }
+
+  async reorder(table: OrderedTable, ids: number[], audit: AuditNote): Promise<boolean> {
+    // The table name comes from this fixed list, never from a request.
+    const name = ({ categories: 'categories', sites: 'sites', plans: 'plans', packs: 'packs' } as const)[table];
+    return this.tx(() => {
+      const before = (this.db.prepare(`SELECT id FROM ${name} ORDER BY position, id`).all() as Row[]).map((r) =>
+        num(r.id),
+      );
+      const given = new Set(ids);
+      if (given.size !== ids.length || ids.length !== before.length || before.some((id) => !given.has(id))) {
+        return false;
+      }
+      const set = this.db.prepare(`UPDATE ${name} SET position = ? WHERE id = ?`);
+      ids.forEach((id, i) => set.run(i, id));
+      this.touchCatalog();
+      this.audit(audit, before, ids);
+      return true;
+    });
+  }
+
+  async allRoutingRules(): Promise<RoutingRule[]> {
+    return (this.q.allRouting.all() as Row[]).map((r) => ({ host: str(r.host), mode: str(r.mode) }));
+  }
+
+  async deleteRoutingRule(host: string, audit: AuditNote): Promise<boolean> {
+    return this.tx(() => {
+      const before = this.q.routingByHost.get(host) ?? null;
+      if (before === null) return false;
+      this.q.deleteRouting.run(host);
+      this.touchCatalog();
+      this.audit(audit, before, null);
+      return true;
+    });
+  }
+
+  async allPlans(): Promise<AdminPlan[]> {
+    return (this.q.allPlans.all() as Row[]).map((r) => ({ ...toPlan(r), enabled: num(r.enabled) === 1 }));
+  }
+
+  async allPacks(): Promise<AdminPack[]> {
+    return (this.q.allPacks.all() as Row[]).map((r) => ({ ...toPack(r), enabled: num(r.enabled) === 1 }));
+  }
+
+  async savePlan(id: number | null, f: Omit<AdminPlan, 'id'>, audit: AuditNote): Promise<AdminPlan | null> {
+    const row = [f.name, f.priceCents, f.durationDays, f.quotaBytes, f.description, f.badge, f.enabled ? 1 : 0] as const;
+    return this.saveItem(id, audit, this.q.planById, this.q.insertPlan, this.q.updatePlan, row, (r) => ({
+      ...toPlan(r),
+      enabled: num(r.enabled) === 1,
+    }));
+  }
+
+  async savePack(id: number | null, f: Omit<AdminPack, 'id'>, audit: AuditNote): Promise<AdminPack | null> {
+    const row = [f.name, f.priceCents, f.bytes, f.validDays, f.description, f.badge, f.enabled ? 1 : 0] as const;
+    return this.saveItem(id, audit, this.q.packById, this.q.insertPack, this.q.updatePack, row, (r) => ({
+      ...toPack(r),
+      enabled: num(r.enabled) === 1,
+    }));
+  }
+
+  /** Adds or replaces a plan or pack. Orders keep their own title and amount, so they stay as they were. */
+  private saveItem<T>(
+    id: number | null,
+    audit: AuditNote,
+    byId: Database.Statement,
+    insert: Database.Statement,
+    update: Database.Statement,
+    row: readonly unknown[],
+    read: (r: Row) => T,
+  ): T | null {
+    return this.tx(() => {
+      let before: T | null = null;
+      if (id === null) {
+        id = Number(insert.run(...row).lastInsertRowid);
+      } else {
+        const r = byId.get(id) as Row | undefined;
+        if (!r) return null;
+        before = read(r);
+        update.run(...row, id);
+      }
+      const after = read(byId.get(id) as Row);
+      this.touchCatalog();
+      this.audit(audit, before, after);
+      return after;
+    });
+  }
+
+  async findOrders(query: OrderQuery): Promise<(Order & { uid: string })[]> {
+    const rows = this.q.findOrders.all({
+      orderNo: query.orderNo ?? null,
+      uid: query.uid ?? null,
+      status: query.status ?? null,
+      limit: query.limit,
+    });
+    return (rows as Row[]).map((r) => ({ ...toOrder(r), uid: str(r.uid) }));
+  }
+
+  async cancelOrder(orderNo: string, audit: AuditNote): Promise<Order | 'not_found' | 'not_pending'> {
+    return this.tx(() => {
+      const r = this.q.orderByNo.get(orderNo) as Row | undefined;
+      if (!r) return 'not_found';
+      const before = toOrder(r);
+      if (this.q.cancelOrder.run(before.id).changes !== 1) return 'not_pending';
+      const after = toOrder(this.q.orderById.get(before.id) as Row);
+      this.touch(before.accountId);
+      this.audit(audit, orderRecord(before), orderRecord(after));
+      return after;
+    });
+  }
+
+  async auditLog(offset: number, limit: number): Promise<AuditEntry[]> {
+    const parse = (v: unknown): unknown => {
+      if (v === null || v === undefined) return null;
+      try {
+        return JSON.parse(str(v));
+      } catch {
+        return str(v);
+      }
+    };
+    return (this.q.auditLog.all(limit, offset) as Row[]).map((r) => ({
+      id: num(r.id),
+      operator: str(r.operator),
+      action: str(r.action),
+      target: str(r.target),
+      reason: str(r.reason),
+      before: parse(r.before_json),
+      after: parse(r.after_json),
+      createdAt: num(r.created_at),
+    }));
+  }
+
+  async dailyFigures(from: number, offsetMinutes: number): Promise<DailyFigures[]> {
+    const shift = offsetMinutes * 60_000;
+    const start = Math.floor((from + shift) / DAY) * DAY - shift;
+    const days = new Map<number, DailyFigures>();
+    const at = (d: unknown) => {
+      const day = num(d);
+      let f = days.get(day);
+      if (!f) {
+        f = { day, registrations: 0, ordersPaid: 0, paidCents: 0, trafficBytes: 0 };
+        days.set(day, f);
+      }
+      return f;
+    };
+    const read = this.db.transaction(() => {
+      for (const r of this.q.dailyRegistrations.all(shift, start) as Row[]) at(r.day).registrations = num(r.n);
+      for (const r of this.q.dailyPaid.all(shift, start) as Row[]) {
+        const f = at(r.day);
+        f.ordersPaid = num(r.n);
+        f.paidCents = num(r.cents);
+      }
+      for (const r of this.q.dailyTraffic.all(shift, start) as Row[]) at(r.day).trafficBytes = bytesOf(r.bytes);
+    });
+    read.deferred();
+    return [...days.values()].sort((a, b) => a.day - b.day);
+  }
+
 }
 
 function toPlan(r: Row): Plan {
@@ -751,4 +1072,33 @@ function toPack(r: Row): Pack {
     description: str(r.description),
     badge: str(r.badge),
   };
+}
+
+function toAdminCategory(r: Row): AdminCategory {
+  return {
+    id: num(r.id),
+    name: str(r.name),
+    icon: str(r.icon),
+    color: str(r.color),
+    isMore: num(r.is_more) === 1,
+    enabled: num(r.enabled) === 1,
+    position: num(r.position),
+  };
+}
+
+function toAdminSite(r: Row): AdminSite {
+  return {
+    id: num(r.id),
+    name: str(r.name),
+    url: str(r.url),
+    categoryId: optNum(r.category_id),
+    color: str(r.color),
+    enabled: num(r.enabled) === 1,
+    position: num(r.position),
+  };
+}
+
+/** An order as the audit log keeps it. */
+function orderRecord(o: Order): Record<string, unknown> {
+  return { order_no: o.orderNo, status: o.status, amount_cents: o.amountCents, paid_at: o.paidAt };
 }

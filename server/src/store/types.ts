@@ -52,7 +52,7 @@ export interface Store {
    */
   settleOrders(accountId: number, now: number, autopayBefore: number | null, staleBefore: number): Promise<void>;
   /** Marks an order paid and credits it, once: a second call finds it paid and credits nothing. */
-  payOrder(orderNo: string, now: number): Promise<PayResult>;
+  payOrder(orderNo: string, now: number, audit?: AuditNote): Promise<PayResult>;
 
   ledger(accountId: number, offset: number, limit: number): Promise<LedgerEntry[]>;
 
@@ -60,7 +60,7 @@ export interface Store {
   routingMode(hosts: string[]): Promise<string | null>;
 
   /** Sets the rule of one host (a host name in lower case), replacing the one it had. */
-  setRoutingRule(host: string, mode: 'proxy' | 'fixed' | 'direct'): Promise<void>;
+  setRoutingRule(host: string, mode: RoutingRuleMode, audit?: AuditNote): Promise<void>;
 
   /**
    * Stores a proxy credential. The account keeps at most `input.keep` live credentials: expired
@@ -89,10 +89,136 @@ export interface Store {
    */
   hitRateLimit(key: string, limit: number, windowMs: number, now: number): Promise<number>;
 
-  setVipUntil(accountId: number, until: number | null, now: number, planGrant: PlanGrant | null): Promise<void>;
-  grant(accountId: number, g: Grant, now: number): Promise<void>;
+  setVipUntil(
+    accountId: number,
+    until: number | null,
+    now: number,
+    planGrant: PlanGrant | null,
+    audit?: AuditNote,
+  ): Promise<void>;
+  grant(accountId: number, g: Grant, now: number, audit?: AuditNote): Promise<void>;
   /** Spends up to `bytes` from the usable buckets in spending order; returns what was spent. */
   consume(accountId: number, bytes: number, now: number, note: string): Promise<number>;
+
+  // Operators. Every method below that changes something writes its audit entry (with the record
+  // before and after) in the same transaction. Changes to categories, sites, routing rules, plans
+  // and packs also move the 'catalog' change marker there, so that every process holding a copy of
+  // that shared data (in memory or in a cached reply) finds out on its next look at the marker.
+
+  /** The 'catalog' change marker. */
+  catalogVersion(): Promise<number>;
+
+  /** Every category and site, disabled ones included, in display order. */
+  allCategories(): Promise<AdminCategory[]>;
+  allSites(): Promise<AdminSite[]>;
+  /** Adds (id null) or replaces a category; null when there is no category with that id. */
+  saveCategory(id: number | null, fields: CategoryFields, audit: AuditNote): Promise<AdminCategory | null>;
+  /** Adds or replaces a site; null for an unknown site, 'no_category' for an unknown category id. */
+  saveSite(id: number | null, fields: SiteFields, audit: AuditNote): Promise<AdminSite | null | 'no_category'>;
+  /** Puts every row of the table in the order of `ids`, which must name each row exactly once. */
+  reorder(table: OrderedTable, ids: number[], audit: AuditNote): Promise<boolean>;
+
+  allRoutingRules(): Promise<RoutingRule[]>;
+  /** Removes a host's rule; false when it had none. */
+  deleteRoutingRule(host: string, audit: AuditNote): Promise<boolean>;
+
+  /** Every plan and pack, disabled ones included, in display order. */
+  allPlans(): Promise<AdminPlan[]>;
+  allPacks(): Promise<AdminPack[]>;
+  savePlan(id: number | null, fields: Omit<AdminPlan, 'id'>, audit: AuditNote): Promise<AdminPlan | null>;
+  savePack(id: number | null, fields: Omit<AdminPack, 'id'>, audit: AuditNote): Promise<AdminPack | null>;
+
+  /** Orders, newest first, by order number, by account uid and/or by status. */
+  findOrders(query: OrderQuery): Promise<(Order & { uid: string })[]>;
+  /** Cancels a pending order; it can still be marked paid later. */
+  cancelOrder(orderNo: string, audit: AuditNote): Promise<Order | 'not_found' | 'not_pending'>;
+
+  /** The audit log, newest first. */
+  auditLog(offset: number, limit: number): Promise<AuditEntry[]>;
+  /**
+   * Per day of the display zone (`offsetMinutes` east of UTC), for the days from the one holding
+   * `from` on: registrations, orders paid and their amount, proxy traffic charged.
+   */
+  dailyFigures(from: number, offsetMinutes: number): Promise<DailyFigures[]>;
+}
+
+export type RoutingRuleMode = 'proxy' | 'fixed' | 'direct' | 'auto';
+
+export interface RoutingRule {
+  host: string;
+  mode: string;
+}
+
+/** Who changed what, for the audit log. */
+export interface AuditNote {
+  operator: string;
+  action: string;
+  target: string;
+  reason?: string;
+  at: number;
+}
+
+export interface AuditEntry {
+  id: number;
+  operator: string;
+  action: string;
+  target: string;
+  reason: string;
+  before: unknown;
+  after: unknown;
+  createdAt: number;
+}
+
+export interface CategoryFields {
+  name: string;
+  icon: string;
+  color: string;
+  isMore: boolean;
+  enabled: boolean;
+}
+
+export interface AdminCategory extends CategoryFields {
+  id: number;
+  position: number;
+}
+
+export interface SiteFields {
+  name: string;
+  url: string;
+  categoryId: number | null;
+  color: string;
+  enabled: boolean;
+}
+
+export interface AdminSite extends SiteFields {
+  id: number;
+  position: number;
+}
+
+export type OrderedTable = 'categories' | 'sites' | 'plans' | 'packs';
+
+export interface AdminPlan extends Plan {
+  enabled: boolean;
+}
+
+export interface AdminPack extends Pack {
+  enabled: boolean;
+}
+
+export interface OrderQuery {
+  orderNo?: string;
+  uid?: string;
+  status?: OrderStatus;
+  limit: number;
+}
+
+export interface DailyFigures {
+  /** Days since 1970-01-01 in the display zone. */
+  day: number;
+  registrations: number;
+  ordersPaid: number;
+  paidCents: number;
+  trafficBytes: number;
 }
 
 export interface Account {
