@@ -237,7 +237,7 @@ describe('routing rules', () => {
   it('refuses what is not a host or a mode, and a user token', async () => {
     const { token } = await api.guest();
     for (const [host, body] of [
-      ['a.example', { mode: 'auto' }],
+      ['a.example', { mode: 'sometimes' }],
       ['a.example', {}],
       ['a..example', { mode: 'direct' }],
       ['a%40b.example', { mode: 'direct' }],

@@ -303,3 +303,25 @@ describe('the catalogue change marker', () => {
     }
   });
 });
+
+describe('the console page', () => {
+  it('is served with a strict policy, and not at all without operators', async () => {
+    for (const p of ['/console', '/console/console.js', '/console/console.css']) {
+      const r = await api.get(p);
+      assert.equal(r.status, 200, p);
+      const csp = r.headers.get('content-security-policy') ?? '';
+      assert.match(csp, /script-src 'self'/);
+      assert.doesNotMatch(csp, /unsafe-inline|unsafe-eval/);
+      assert.equal(r.headers.get('x-content-type-options'), 'nosniff');
+    }
+    const html = (await api.get('/console')).body as string;
+    assert.doesNotMatch(html, /<script>|<script [^>]*>[^<]+<\/script>|\son\w+=/, 'no inline script or handler');
+    assert.equal((await api.get('/console')).headers.get('set-cookie'), null);
+    const closed = await startTestServer({ adminToken: null });
+    try {
+      assert.equal((await closed.client.get('/console')).status, 404);
+    } finally {
+      await closed.close();
+    }
+  });
+});
