@@ -50,7 +50,8 @@
   const input = (attrs) => el('input', { type: 'text', ...attrs });
   function select(options, value) {
     const s = el('select', {});
-    for (const [v, label] of options) s.append(el('option', { value: v, selected: String(v) === String(value) }, label));
+    for (const [v, label] of options)
+      s.append(el('option', { value: v, selected: String(v) === String(value) }, label));
     return s;
   }
   function checkbox(labelText, checked) {
@@ -68,7 +69,15 @@
         'table',
         {},
         caption ? el('caption', { className: 'hint' }, caption) : null,
-        el('thead', {}, el('tr', {}, head.map((h) => el('th', { scope: 'col' }, h)))),
+        el(
+          'thead',
+          {},
+          el(
+            'tr',
+            {},
+            head.map((h) => el('th', { scope: 'col' }, h)),
+          ),
+        ),
         el('tbody', {}, rows),
       ),
     );
@@ -184,7 +193,11 @@
     const tabs = $('tabs');
     tabs.replaceChildren(
       ...PAGES.map(([key, label]) =>
-        el('li', {}, button(label, () => open(key), '', { 'data-page': key })),
+        el(
+          'li',
+          {},
+          button(label, () => open(key), '', { 'data-page': key }),
+        ),
       ),
     );
     open(location.hash.slice(1) || current);
@@ -256,8 +269,18 @@
       'section',
       { 'aria-labelledby': 'h-overview' },
       el('h2', { id: 'h-overview' }, '概览'),
-      barChart('每日注册', days, (d) => d.registrations, (n) => `${n} 人`),
-      barChart('每日支付订单', days, (d) => d.orders_paid, (n) => `${n} 单`),
+      barChart(
+        '每日注册',
+        days,
+        (d) => d.registrations,
+        (n) => `${n} 人`,
+      ),
+      barChart(
+        '每日支付订单',
+        days,
+        (d) => d.orders_paid,
+        (n) => `${n} 单`,
+      ),
       barChart('每日扣除流量', days, (d) => d.traffic_bytes, bytes),
       el(
         'div',
@@ -342,18 +365,21 @@
       const [lOn, on] = checkbox('启用', c ? c.enabled : true);
       const submit = async (ev) => {
         ev.preventDefault();
-        await run(async () => {
-          const body = {
-            name: name.value,
-            icon: icon.value,
-            color: checkColor(color.value),
-            is_more: more.checked,
-            enabled: on.checked,
-          };
-          if (!body.name.trim()) throw new Error('请填写分类名称');
-          await (c ? api('PUT', `/admin/categories/${c.id}`, body) : api('POST', '/admin/categories', body));
-          await reload();
-        }, c ? '分类已保存' : '分类已添加');
+        await run(
+          async () => {
+            const body = {
+              name: name.value,
+              icon: icon.value,
+              color: checkColor(color.value),
+              is_more: more.checked,
+              enabled: on.checked,
+            };
+            if (!body.name.trim()) throw new Error('请填写分类名称');
+            await (c ? api('PUT', `/admin/categories/${c.id}`, body) : api('POST', '/admin/categories', body));
+            await reload();
+          },
+          c ? '分类已保存' : '分类已添加',
+        );
       };
       return el(
         'form',
@@ -361,7 +387,12 @@
         el('h3', {}, c ? `编辑分类：${c.name}` : '添加分类'),
         el('div', { className: 'grid' }, fName, fIcon, fColor),
         el('div', { className: 'row' }, lMore, lOn),
-        el('div', { className: 'row' }, el('button', { type: 'submit' }, c ? '保存' : '添加分类'), c ? button('取消', reload, 'secondary') : null),
+        el(
+          'div',
+          { className: 'row' },
+          el('button', { type: 'submit' }, c ? '保存' : '添加分类'),
+          c ? button('取消', reload, 'secondary') : null,
+        ),
       );
     };
 
@@ -370,24 +401,30 @@
       const [fUrl, url] = field('网址', input({ type: 'url', value: s ? s.url : 'https://', inputmode: 'url' }));
       const [fCat, cat] = field(
         '所属分类',
-        select([['', '（无分类，显示为“其他”）'], ...categories.map((c) => [c.id, c.name])], s ? (s.category_id ?? '') : (catIds[0] ?? '')),
+        select(
+          [['', '（无分类，显示为“其他”）'], ...categories.map((c) => [c.id, c.name])],
+          s ? (s.category_id ?? '') : (catIds[0] ?? ''),
+        ),
       );
       const [fColor, color] = field('颜色（#RRGGBB，可留空）', input({ value: s ? s.color : '', maxlength: 7 }));
       const [lOn, on] = checkbox('启用', s ? s.enabled : true);
       const submit = async (ev) => {
         ev.preventDefault();
-        await run(async () => {
-          if (!name.value.trim()) throw new Error('请填写站点名称');
-          const body = {
-            name: name.value,
-            url: checkUrl(url.value),
-            category_id: cat.value === '' ? null : Number(cat.value),
-            color: checkColor(color.value),
-            enabled: on.checked,
-          };
-          await (s ? api('PUT', `/admin/sites/${s.id}`, body) : api('POST', '/admin/sites', body));
-          await reload();
-        }, s ? '站点已保存' : '站点已添加');
+        await run(
+          async () => {
+            if (!name.value.trim()) throw new Error('请填写站点名称');
+            const body = {
+              name: name.value,
+              url: checkUrl(url.value),
+              category_id: cat.value === '' ? null : Number(cat.value),
+              color: checkColor(color.value),
+              enabled: on.checked,
+            };
+            await (s ? api('PUT', `/admin/sites/${s.id}`, body) : api('POST', '/admin/sites', body));
+            await reload();
+          },
+          s ? '站点已保存' : '站点已添加',
+        );
       };
       return el(
         'form',
@@ -395,21 +432,32 @@
         el('h3', {}, s ? `编辑站点：${s.name}` : '添加站点'),
         el('div', { className: 'grid' }, fName, fUrl, fCat, fColor),
         el('div', { className: 'row' }, lOn),
-        el('div', { className: 'row' }, el('button', { type: 'submit' }, s ? '保存' : '添加站点'), s ? button('取消', reload, 'secondary') : null),
+        el(
+          'div',
+          { className: 'row' },
+          el('button', { type: 'submit' }, s ? '保存' : '添加站点'),
+          s ? button('取消', reload, 'secondary') : null,
+        ),
       );
     };
 
     const editSlot = el('div', {});
     const toggleCategory = (c) =>
-      run(async () => {
-        await api('PUT', `/admin/categories/${c.id}`, { ...c, enabled: !c.enabled });
-        await reload();
-      }, c.enabled ? '分类已停用' : '分类已启用');
+      run(
+        async () => {
+          await api('PUT', `/admin/categories/${c.id}`, { ...c, enabled: !c.enabled });
+          await reload();
+        },
+        c.enabled ? '分类已停用' : '分类已启用',
+      );
     const toggleSite = (s) =>
-      run(async () => {
-        await api('PUT', `/admin/sites/${s.id}`, { ...s, enabled: !s.enabled });
-        await reload();
-      }, s.enabled ? '站点已停用' : '站点已启用');
+      run(
+        async () => {
+          await api('PUT', `/admin/sites/${s.id}`, { ...s, enabled: !s.enabled });
+          await reload();
+        },
+        s.enabled ? '站点已停用' : '站点已启用',
+      );
 
     const catRows = categories.map((c) =>
       el(
@@ -423,9 +471,15 @@
         el(
           'td',
           { className: 'actions' },
-          button('编辑', () => editSlot.replaceChildren(categoryForm(c)), 'small secondary', { 'aria-label': `编辑分类 ${c.name}` }),
-          button('上移', () => move('categories', catIds, c.id, -1), 'small secondary', { 'aria-label': `上移分类 ${c.name}` }),
-          button('下移', () => move('categories', catIds, c.id, 1), 'small secondary', { 'aria-label': `下移分类 ${c.name}` }),
+          button('编辑', () => editSlot.replaceChildren(categoryForm(c)), 'small secondary', {
+            'aria-label': `编辑分类 ${c.name}`,
+          }),
+          button('上移', () => move('categories', catIds, c.id, -1), 'small secondary', {
+            'aria-label': `上移分类 ${c.name}`,
+          }),
+          button('下移', () => move('categories', catIds, c.id, 1), 'small secondary', {
+            'aria-label': `下移分类 ${c.name}`,
+          }),
           button(c.enabled ? '停用' : '启用', () => toggleCategory(c), 'small secondary', {
             'aria-label': `${c.enabled ? '停用' : '启用'}分类 ${c.name}`,
           }),
@@ -438,7 +492,9 @@
     const siteBody = el('tbody', {});
     const drawSites = () => {
       const f = filter.value;
-      const shown = sites.filter((s) => f === 'all' || (f === 'none' ? s.category_id === null : String(s.category_id) === f));
+      const shown = sites.filter(
+        (s) => f === 'all' || (f === 'none' ? s.category_id === null : String(s.category_id) === f),
+      );
       const sameCat = (s) => (other) => siteCat.get(other) === s.category_id;
       siteBody.replaceChildren(
         ...shown.map((s) =>
@@ -453,9 +509,15 @@
             el(
               'td',
               { className: 'actions' },
-              button('编辑', () => editSlot.replaceChildren(siteForm(s)), 'small secondary', { 'aria-label': `编辑站点 ${s.name}` }),
-              button('上移', () => move('sites', siteIds, s.id, -1, sameCat(s)), 'small secondary', { 'aria-label': `上移站点 ${s.name}` }),
-              button('下移', () => move('sites', siteIds, s.id, 1, sameCat(s)), 'small secondary', { 'aria-label': `下移站点 ${s.name}` }),
+              button('编辑', () => editSlot.replaceChildren(siteForm(s)), 'small secondary', {
+                'aria-label': `编辑站点 ${s.name}`,
+              }),
+              button('上移', () => move('sites', siteIds, s.id, -1, sameCat(s)), 'small secondary', {
+                'aria-label': `上移站点 ${s.name}`,
+              }),
+              button('下移', () => move('sites', siteIds, s.id, 1, sameCat(s)), 'small secondary', {
+                'aria-label': `下移站点 ${s.name}`,
+              }),
               button(s.enabled ? '停用' : '启用', () => toggleSite(s), 'small secondary', {
                 'aria-label': `${s.enabled ? '停用' : '启用'}站点 ${s.name}`,
               }),
@@ -472,7 +534,12 @@
       { 'aria-labelledby': 'h-catalog' },
       el('h2', { id: 'h-catalog' }, '分类与站点'),
       editSlot,
-      el('div', { className: 'card' }, el('h3', {}, `分类（${categories.length}）`), table(['名称', '图标', '颜色', '更多入口', '状态', '操作'], catRows)),
+      el(
+        'div',
+        { className: 'card' },
+        el('h3', {}, `分类（${categories.length}）`),
+        table(['名称', '图标', '颜色', '更多入口', '状态', '操作'], catRows),
+      ),
       categoryForm(null),
       el(
         'div',
@@ -483,7 +550,20 @@
         el(
           'div',
           { className: 'scroll' },
-          el('table', {}, el('thead', {}, el('tr', {}, ['名称', '网址', '分类', '颜色', '状态', '操作'].map((h) => el('th', { scope: 'col' }, h)))), siteBody),
+          el(
+            'table',
+            {},
+            el(
+              'thead',
+              {},
+              el(
+                'tr',
+                {},
+                ['名称', '网址', '分类', '颜色', '状态', '操作'].map((h) => el('th', { scope: 'col' }, h)),
+              ),
+            ),
+            siteBody,
+          ),
         ),
       ),
       siteForm(null),
@@ -554,7 +634,11 @@
               {},
               el('td', { className: 'wrap' }, r.host),
               el('td', {}, MODES[r.mode] || r.mode),
-              el('td', { className: 'actions' }, button('删除', () => remove(r), 'small danger', { 'aria-label': `删除 ${r.host} 的规则` })),
+              el(
+                'td',
+                { className: 'actions' },
+                button('删除', () => remove(r), 'small danger', { 'aria-label': `删除 ${r.host} 的规则` }),
+              ),
             ),
           ),
         ),
@@ -570,14 +654,23 @@
     const itemForm = (kind, item) => {
       const isPlan = kind === 'plans';
       const [fName, name] = field('名称', input({ value: item ? item.name : '', maxlength: 40 }));
-      const [fPrice, price] = field('价格（元）', input({ value: item ? (item.price_cents / 100).toFixed(2) : '', inputmode: 'decimal' }));
+      const [fPrice, price] = field(
+        '价格（元）',
+        input({ value: item ? (item.price_cents / 100).toFixed(2) : '', inputmode: 'decimal' }),
+      );
       const [fDays, days] = field(
         isPlan ? '会员天数' : '有效天数（0 为长期有效）',
-        input({ value: item ? String(isPlan ? item.duration_days : item.valid_days) : isPlan ? '30' : '0', inputmode: 'numeric' }),
+        input({
+          value: item ? String(isPlan ? item.duration_days : item.valid_days) : isPlan ? '30' : '0',
+          inputmode: 'numeric',
+        }),
       );
       const [fQuota, quota] = field(
         isPlan ? '套餐流量（GB）' : '流量（GB）',
-        input({ value: item ? String(+((isPlan ? item.quota_bytes : item.bytes) / GB).toFixed(3)) : '', inputmode: 'decimal' }),
+        input({
+          value: item ? String(+((isPlan ? item.quota_bytes : item.bytes) / GB).toFixed(3)) : '',
+          inputmode: 'decimal',
+        }),
       );
       const [fDesc, desc] = field('描述', input({ value: item ? item.description : '', maxlength: 500 }));
       const [fBadge, badge] = field('角标（可留空）', input({ value: item ? item.badge : '', maxlength: 40 }));
@@ -592,7 +685,13 @@
           const gb = Number(quota.value);
           if (!(gb >= 0) || quota.value.trim() === '') throw new Error('流量须为数字');
           const amount = Math.round(gb * GB);
-          const body = { name: name.value, price_cents: cents, description: desc.value, badge: badge.value, enabled: on.checked };
+          const body = {
+            name: name.value,
+            price_cents: cents,
+            description: desc.value,
+            badge: badge.value,
+            enabled: on.checked,
+          };
           if (isPlan) Object.assign(body, { duration_days: Number(days.value), quota_bytes: amount });
           else Object.assign(body, { valid_days: Number(days.value), bytes: amount });
           await (item ? api('PUT', `/admin/${kind}/${item.id}`, body) : api('POST', `/admin/${kind}`, body));
@@ -606,14 +705,22 @@
         el('h3', {}, title),
         el('div', { className: 'grid' }, fName, fPrice, fDays, fQuota, fDesc, fBadge),
         el('div', { className: 'row' }, lOn),
-        el('div', { className: 'row' }, el('button', { type: 'submit' }, item ? '保存' : '添加'), item ? button('取消', reload, 'secondary') : null),
+        el(
+          'div',
+          { className: 'row' },
+          el('button', { type: 'submit' }, item ? '保存' : '添加'),
+          item ? button('取消', reload, 'secondary') : null,
+        ),
       );
     };
     const toggle = (kind, item) =>
-      run(async () => {
-        await api('PUT', `/admin/${kind}/${item.id}`, { ...item, enabled: !item.enabled });
-        await reload();
-      }, item.enabled ? '已停售（已有订单不受影响）' : '已恢复在售');
+      run(
+        async () => {
+          await api('PUT', `/admin/${kind}/${item.id}`, { ...item, enabled: !item.enabled });
+          await reload();
+        },
+        item.enabled ? '已停售（已有订单不受影响）' : '已恢复在售',
+      );
     const rows = (kind, items) =>
       items.map((p) =>
         el(
@@ -621,7 +728,11 @@
           { className: p.enabled ? '' : 'off' },
           el('td', {}, p.name),
           el('td', {}, yuan(p.price_cents)),
-          el('td', {}, kind === 'plans' ? `${p.duration_days} 天` : p.valid_days > 0 ? `${p.valid_days} 天` : '长期有效'),
+          el(
+            'td',
+            {},
+            kind === 'plans' ? `${p.duration_days} 天` : p.valid_days > 0 ? `${p.valid_days} 天` : '长期有效',
+          ),
           el('td', {}, bytes(kind === 'plans' ? p.quota_bytes : p.bytes)),
           el('td', { className: 'wrap' }, p.description),
           el('td', {}, p.badge),
@@ -629,7 +740,9 @@
           el(
             'td',
             { className: 'actions' },
-            button('编辑', () => editSlot.replaceChildren(itemForm(kind, p)), 'small secondary', { 'aria-label': `编辑 ${p.name}` }),
+            button('编辑', () => editSlot.replaceChildren(itemForm(kind, p)), 'small secondary', {
+              'aria-label': `编辑 ${p.name}`,
+            }),
             button(p.enabled ? '停售' : '恢复在售', () => toggle(kind, p), 'small secondary', {
               'aria-label': `${p.enabled ? '停售' : '恢复在售'} ${p.name}`,
             }),
@@ -641,8 +754,18 @@
       { 'aria-labelledby': 'h-commerce' },
       el('h2', { id: 'h-commerce' }, '套餐与流量包'),
       editSlot,
-      el('div', { className: 'card' }, el('h3', {}, '会员套餐'), table(['名称', '价格', '时长', '流量', '描述', '角标', '状态', '操作'], rows('plans', plans))),
-      el('div', { className: 'card' }, el('h3', {}, '流量包'), table(['名称', '价格', '有效期', '流量', '描述', '角标', '状态', '操作'], rows('packs', packs))),
+      el(
+        'div',
+        { className: 'card' },
+        el('h3', {}, '会员套餐'),
+        table(['名称', '价格', '时长', '流量', '描述', '角标', '状态', '操作'], rows('plans', plans)),
+      ),
+      el(
+        'div',
+        { className: 'card' },
+        el('h3', {}, '流量包'),
+        table(['名称', '价格', '有效期', '流量', '描述', '角标', '状态', '操作'], rows('packs', packs)),
+      ),
       itemForm('plans', null),
       itemForm('packs', null),
     );
@@ -713,7 +836,9 @@
                       ? button('标记已支付', () => pay(o), 'small', { 'aria-label': `标记订单 ${o.order_no} 已支付` })
                       : null,
                     o.status === 'pending'
-                      ? button('取消订单', () => cancel(o), 'small secondary', { 'aria-label': `取消订单 ${o.order_no}` })
+                      ? button('取消订单', () => cancel(o), 'small secondary', {
+                          'aria-label': `取消订单 ${o.order_no}`,
+                        })
                       : null,
                   ),
                 ),
@@ -758,7 +883,18 @@
   function accountView(a) {
     const m = a.member;
     const uidText = a.uid;
-    const [fKind, kind] = field('类型', select([['pack', KINDS.pack], ['gift', KINDS.gift], ['trial', KINDS.trial], ['plan', KINDS.plan]], 'pack'));
+    const [fKind, kind] = field(
+      '类型',
+      select(
+        [
+          ['pack', KINDS.pack],
+          ['gift', KINDS.gift],
+          ['trial', KINDS.trial],
+          ['plan', KINDS.plan],
+        ],
+        'pack',
+      ),
+    );
     const [fGb, gb] = field('流量（GB）', input({ inputmode: 'decimal', value: '1' }));
     const [fDays, days] = field('有效天数（留空为长期）', input({ inputmode: 'numeric' }));
     const [fReason, reason] = field('原因（必填）', input({ maxlength: 200 }));
@@ -775,14 +911,20 @@
         await reload();
       }, '流量已发放');
     };
-    const [fUntil, until] = field('会员到期时间（例如 2030-01-31 23:59:59，留空为取消会员）', input({ value: m.vip_valid_until || '' }));
+    const [fUntil, until] = field(
+      '会员到期时间（例如 2030-01-31 23:59:59，留空为取消会员）',
+      input({ value: m.vip_valid_until || '' }),
+    );
     const [fReason2, reason2] = field('原因（必填）', input({ maxlength: 200 }));
     const setVip = async (ev) => {
       ev.preventDefault();
       await run(async () => {
         if (!reason2.value.trim()) throw new Error('请填写原因');
         const text = until.value.trim();
-        await api('POST', `/admin/accounts/${encodeURIComponent(uidText)}/vip`, { until: text === '' ? null : text, reason: reason2.value.trim() });
+        await api('POST', `/admin/accounts/${encodeURIComponent(uidText)}/vip`, {
+          until: text === '' ? null : text,
+          reason: reason2.value.trim(),
+        });
         await reload();
       }, '会员到期时间已保存');
     };
@@ -814,7 +956,15 @@
         table(
           ['类型', '总量', '剩余', '到期', '备注'],
           a.buckets.map((b) =>
-            el('tr', {}, el('td', {}, KINDS[b.kind] || b.kind), el('td', {}, bytes(b.total_bytes)), el('td', {}, bytes(b.remaining_bytes)), el('td', {}, b.expires_at || '长期'), el('td', { className: 'wrap' }, b.note)),
+            el(
+              'tr',
+              {},
+              el('td', {}, KINDS[b.kind] || b.kind),
+              el('td', {}, bytes(b.total_bytes)),
+              el('td', {}, bytes(b.remaining_bytes)),
+              el('td', {}, b.expires_at || '长期'),
+              el('td', { className: 'wrap' }, b.note),
+            ),
           ),
         ),
       ),

@@ -15,6 +15,12 @@ export function operatorOf(given: string | null, operators: Settings['operators'
 }
 
 /** The audit note of an admin request: who, when, what on which record. */
-export function auditOf(req: FastifyRequest, ctx: AppContext, action: string, target: string, reason?: string): AuditNote {
+export function auditOf(
+  req: FastifyRequest,
+  ctx: AppContext,
+  action: string,
+  target: string,
+  reason?: string,
+): AuditNote {
   return { operator: req.operator ?? '', action, target, reason, at: ctx.now() };
 }

@@ -126,13 +126,19 @@ export function parseOperators(raw: string | undefined, adminToken: string | nul
     const name = colon < 0 ? '' : entry.slice(0, colon);
     const token = colon < 0 ? '' : entry.slice(colon + 1);
     if (!/^[A-Za-z0-9_.-]{1,32}$/.test(name)) {
-      throw new SettingsError('NUVEXA_OPERATORS must list name:token pairs, names of 1-32 letters, digits, ".", "_" or "-"');
+      throw new SettingsError(
+        'NUVEXA_OPERATORS must list name:token pairs, names of 1-32 letters, digits, ".", "_" or "-"',
+      );
     }
     if (token.length < 16 || !TOKEN_TEXT.test(token)) {
-      throw new SettingsError(`NUVEXA_OPERATORS: the token of ${name} must be at least 16 printable ASCII characters without blanks`);
+      throw new SettingsError(
+        `NUVEXA_OPERATORS: the token of ${name} must be at least 16 printable ASCII characters without blanks`,
+      );
     }
-    if (operators.some((o) => o.name === name)) throw new SettingsError(`NUVEXA_OPERATORS names ${name} twice (or as the admin)`);
-    if (operators.some((o) => o.token === token)) throw new SettingsError(`NUVEXA_OPERATORS: ${name} shares a token with another operator`);
+    if (operators.some((o) => o.name === name))
+      throw new SettingsError(`NUVEXA_OPERATORS names ${name} twice (or as the admin)`);
+    if (operators.some((o) => o.token === token))
+      throw new SettingsError(`NUVEXA_OPERATORS: ${name} shares a token with another operator`);
     operators.push({ name, token });
   }
   return operators;

@@ -31,12 +31,22 @@ const lastAudit = async () => (await admin('GET', '/admin/audit'))[0];
 
 describe('operators', () => {
   it('reads NUVEXA_OPERATORS next to the admin token and refuses unclear lists', () => {
-    const s = loadSettings({ NUVEXA_ADMIN_TOKEN: ADMIN_TOKEN, NUVEXA_OPERATORS: `li:${OTHER_TOKEN}, wang:${'w'.repeat(16)}` });
+    const s = loadSettings({
+      NUVEXA_ADMIN_TOKEN: ADMIN_TOKEN,
+      NUVEXA_OPERATORS: `li:${OTHER_TOKEN}, wang:${'w'.repeat(16)}`,
+    });
     assert.deepEqual(
       s.operators.map((o) => o.name),
       ['admin', 'li', 'wang'],
     );
-    for (const bad of ['li', `li:short`, `admin:${OTHER_TOKEN}`, `li:${ADMIN_TOKEN}`, `a b:${OTHER_TOKEN}`, `li:${OTHER_TOKEN},li:${'x'.repeat(20)}`]) {
+    for (const bad of [
+      'li',
+      `li:short`,
+      `admin:${OTHER_TOKEN}`,
+      `li:${ADMIN_TOKEN}`,
+      `a b:${OTHER_TOKEN}`,
+      `li:${OTHER_TOKEN},li:${'x'.repeat(20)}`,
+    ]) {
       assert.throws(() => loadSettings({ NUVEXA_ADMIN_TOKEN: ADMIN_TOKEN, NUVEXA_OPERATORS: bad }), SettingsError, bad);
     }
   });
@@ -47,13 +57,10 @@ describe('operators', () => {
     const r = await api.call('PUT', '/admin/routing/audit.example', { token: OTHER_TOKEN, body: { mode: 'direct' } });
     assert.equal(r.status, 200);
     const entry = await lastAudit();
-    assert.deepEqual([entry.operator, entry.action, entry.target, entry.before, entry.after], [
-      'li',
-      'routing.set',
-      'audit.example',
-      null,
-      { host: 'audit.example', mode: 'direct' },
-    ]);
+    assert.deepEqual(
+      [entry.operator, entry.action, entry.target, entry.before, entry.after],
+      ['li', 'routing.set', 'audit.example', null, { host: 'audit.example', mode: 'direct' }],
+    );
   });
 
   it('answers 401 on every admin call without a valid operator token', async () => {
@@ -80,7 +87,10 @@ describe('operators', () => {
     const before = (await admin('GET', '/admin/audit')).length;
     for (const [method, p] of calls) {
       for (const t of [undefined, token, OTHER_TOKEN + 'x']) {
-        const r = await api.call(method, p, { token: t, body: method === 'GET' || method === 'DELETE' ? undefined : {} });
+        const r = await api.call(method, p, {
+          token: t,
+          body: method === 'GET' || method === 'DELETE' ? undefined : {},
+        });
         assert.deepEqual([r.status, r.body], [401, { error: 'Unauthorized' }], `${method} ${p} ${String(t)}`);
       }
     }
@@ -94,17 +104,25 @@ describe('catalogue editing', () => {
     const cat = await admin('POST', '/admin/categories', { name: ' 新分类 ', icon: 'code', color: '#12ab34' });
     assert.deepEqual([cat.name, cat.color, cat.enabled, cat.is_more], ['新分类', '#12AB34', true, false]);
     assert.equal((await lastAudit()).action, 'category.add');
-    const site = await admin('POST', '/admin/sites', { name: '新站', url: 'https://new.example/', category_id: cat.id });
-    const home = async () => (await api.get('/api/home', token)).body.data.categories.map((c: { name: string }) => c.name);
-    const sites = async () => (await api.get('/api/sites')).body.data as { name: string; category: string }[];
-    assert.ok((await home()).includes('新分类'));
-    assert.deepEqual((await sites()).find((s) => s.name === '新站'), {
-      id: site.id,
+    const site = await admin('POST', '/admin/sites', {
       name: '新站',
       url: 'https://new.example/',
-      category: '新分类',
-      color: '',
+      category_id: cat.id,
     });
+    const home = async () =>
+      (await api.get('/api/home', token)).body.data.categories.map((c: { name: string }) => c.name);
+    const sites = async () => (await api.get('/api/sites')).body.data as { name: string; category: string }[];
+    assert.ok((await home()).includes('新分类'));
+    assert.deepEqual(
+      (await sites()).find((s) => s.name === '新站'),
+      {
+        id: site.id,
+        name: '新站',
+        url: 'https://new.example/',
+        category: '新分类',
+        color: '',
+      },
+    );
     // Found by search too.
     assert.equal((await api.get(`/api/search?q=${encodeURIComponent('新站')}`, token)).body.data.length, 1);
 
@@ -122,7 +140,10 @@ describe('catalogue editing', () => {
     assert.ok(!(await sites()).some((s) => s.name === '新站'));
     const audit = await lastAudit();
     assert.deepEqual([audit.action, audit.before.enabled, audit.after.enabled], ['category.edit', true, false]);
-    assert.equal((await admin('GET', '/admin/catalog')).sites.find((s: { id: number }) => s.id === site.id).enabled, true);
+    assert.equal(
+      (await admin('GET', '/admin/catalog')).sites.find((s: { id: number }) => s.id === site.id).enabled,
+      true,
+    );
   });
 
   it('refuses bad names, addresses, colours, icons and ids with a clear message, writing nothing', async () => {
@@ -142,7 +163,12 @@ describe('catalogue editing', () => {
         ['POST', '/admin/sites', { name: '站', url: 'https://user@evil.example', category_id: cat.id }, /url/],
         ['POST', '/admin/sites', { name: '站', url: 'not a url', category_id: cat.id }, /url/],
         ['POST', '/admin/sites', { name: '站', url: 'https://ok.example', category_id: 999999 }, /category/],
-        ['POST', '/admin/sites', { name: '站', url: 'https://ok.example', category_id: cat.id, color: '#GGGGGG' }, /color/],
+        [
+          'POST',
+          '/admin/sites',
+          { name: '站', url: 'https://ok.example', category_id: cat.id, color: '#GGGGGG' },
+          /color/,
+        ],
         ['POST', '/admin/plans', { name: '月', price_cents: -1, duration_days: 30, quota_bytes: 1 }, /price_cents/],
         ['POST', '/admin/plans', { name: '月', price_cents: 1, duration_days: 0, quota_bytes: 1 }, /duration_days/],
         ['POST', '/admin/packs', { name: '包', price_cents: 1, bytes: 0 }, /bytes/],
@@ -183,8 +209,19 @@ describe('routing, plans and packs', () => {
 
   it('adds and disables packs and plans: off sale, not orderable, existing orders untouched', async () => {
     const { token } = await api.guest();
-    const pack = await admin('POST', '/admin/packs', { name: '测试包', price_cents: 500, bytes: GB, valid_days: 7, badge: '新' });
-    const plan = await admin('POST', '/admin/plans', { name: '测试会员', price_cents: 900, duration_days: 30, quota_bytes: GB });
+    const pack = await admin('POST', '/admin/packs', {
+      name: '测试包',
+      price_cents: 500,
+      bytes: GB,
+      valid_days: 7,
+      badge: '新',
+    });
+    const plan = await admin('POST', '/admin/plans', {
+      name: '测试会员',
+      price_cents: 900,
+      duration_days: 30,
+      quota_bytes: GB,
+    });
     const onSale = async (p: string) => (await api.get(p, token)).body.data.map((x: { id: number }) => x.id);
     assert.ok((await onSale('/api/packs')).includes(pack.id));
     assert.ok((await onSale('/api/plans')).includes(plan.id));
@@ -265,7 +302,13 @@ describe('orders and accounts', () => {
     assert.match(today.date, /^\d{4}-\d{2}-\d{2}$/);
     assert.ok(today.registrations >= 1 && today.orders_paid >= 1 && today.traffic_bytes >= 1000, JSON.stringify(today));
     assert.ok(today.paid_cents >= packs[0].price_cents);
-    assert.deepEqual(days[0], { date: days[0].date, registrations: 0, orders_paid: 0, paid_cents: 0, traffic_bytes: 0 });
+    assert.deepEqual(days[0], {
+      date: days[0].date,
+      registrations: 0,
+      orders_paid: 0,
+      paid_cents: 0,
+      traffic_bytes: 0,
+    });
   });
 });
 
@@ -285,7 +328,12 @@ describe('the catalogue change marker', () => {
       const before = [await names(), await sites()];
       const auth = { authorization: `Bearer ${ADMIN_TOKEN}` };
       const cat = (
-        await one.app.inject({ method: 'POST', url: '/admin/categories', headers: auth, payload: { name: '远处', icon: 'apps' } })
+        await one.app.inject({
+          method: 'POST',
+          url: '/admin/categories',
+          headers: auth,
+          payload: { name: '远处', icon: 'apps' },
+        })
       ).json().data;
       await one.app.inject({
         method: 'POST',

@@ -112,7 +112,11 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext, operators: Se
     '/admin/orders/:orderNo/pay',
     { schema: { params: { type: 'object', properties: { orderNo: { type: 'string', maxLength: 64 } } } } },
     async (req) => {
-      const result = await store.payOrder(req.params.orderNo, ctx.now(), auditOf(req, ctx, 'order.pay', req.params.orderNo));
+      const result = await store.payOrder(
+        req.params.orderNo,
+        ctx.now(),
+        auditOf(req, ctx, 'order.pay', req.params.orderNo),
+      );
       if (result.outcome === 'not_found') throw new HttpError(404, 'Order not found');
       if (result.outcome === 'not_payable') {
         throw new HttpError(409, `Order cannot be paid in status ${result.order.status}`);
@@ -165,7 +169,13 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext, operators: Se
       }
       const grant = planBytes !== undefined && planBytes > 0 ? { bytes: planBytes, note: '运营发放套餐流量' } : null;
       if (grant) await checkRoom(account, grant.bytes);
-      await store.setVipUntil(account.id, end, now, grant, auditOf(req, ctx, 'account.vip', account.uid, req.body.reason));
+      await store.setVipUntil(
+        account.id,
+        end,
+        now,
+        grant,
+        auditOf(req, ctx, 'account.vip', account.uid, req.body.reason),
+      );
       return { data: await snapshot(account) };
     },
   );

@@ -180,7 +180,12 @@ export function consoleAdminRoutes(app: FastifyInstance, ctx: AppContext): void 
     };
   });
 
-  const saveCategory = async (id: number | null, body: CategoryBody, action: string, reqAudit: ReturnType<typeof auditOf>) => {
+  const saveCategory = async (
+    id: number | null,
+    body: CategoryBody,
+    action: string,
+    reqAudit: ReturnType<typeof auditOf>,
+  ) => {
     const name = nameOf(body.name, 'name', 20);
     const icon = body.icon.trim();
     // A category may keep an icon name it already has (the app shows its default icon for it).

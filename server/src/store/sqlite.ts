@@ -838,7 +838,11 @@ export class SqliteStore implements Store {
   private accountRecord(accountId: number): Record<string, unknown> {
     const acc = this.q.accountById.get(accountId) as Row | undefined;
     const m = computeMember(this.stateOf(accountId, acc), this.policy, Date.now());
-    return { vip_until: acc ? timeOf(acc.vip_until) : null, total_bytes: m.totalBytes, remaining_bytes: m.remainingBytes };
+    return {
+      vip_until: acc ? timeOf(acc.vip_until) : null,
+      total_bytes: m.totalBytes,
+      remaining_bytes: m.remainingBytes,
+    };
   }
 
   async catalogVersion(): Promise<number> {
@@ -936,7 +940,15 @@ export class SqliteStore implements Store {
   }
 
   async savePlan(id: number | null, f: Omit<AdminPlan, 'id'>, audit: AuditNote): Promise<AdminPlan | null> {
-    const row = [f.name, f.priceCents, f.durationDays, f.quotaBytes, f.description, f.badge, f.enabled ? 1 : 0] as const;
+    const row = [
+      f.name,
+      f.priceCents,
+      f.durationDays,
+      f.quotaBytes,
+      f.description,
+      f.badge,
+      f.enabled ? 1 : 0,
+    ] as const;
     return this.saveItem(id, audit, this.q.planById, this.q.insertPlan, this.q.updatePlan, row, (r) => ({
       ...toPlan(r),
       enabled: num(r.enabled) === 1,
@@ -1047,7 +1059,6 @@ export class SqliteStore implements Store {
     read.deferred();
     return [...days.values()].sort((a, b) => a.day - b.day);
   }
-
 }
 
 function toPlan(r: Row): Plan {
