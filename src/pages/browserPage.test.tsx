@@ -491,8 +491,9 @@ describe('the page', () => {
     fireEvent.press(screen.getByRole('button', { name: '后退' }));
     fireEvent.press(screen.getByRole('button', { name: '前进' }));
     expect(web.calls).toEqual([]);
-    web.canGoBack = true;
-    web.canGoForward = true;
+    expect(screen.getByRole('button', { name: '后退' }).props.accessibilityState).toMatchObject({ disabled: true });
+    act(() => web.history(true, true));
+    expect(screen.getByRole('button', { name: '后退' }).props.accessibilityState).toMatchObject({ disabled: false });
     fireEvent.press(screen.getByRole('button', { name: '后退' }));
     fireEvent.press(screen.getByRole('button', { name: '前进' }));
     fireEvent.press(screen.getByRole('button', { name: '刷新' }));

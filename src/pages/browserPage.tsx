@@ -327,7 +327,7 @@ function Browser({ name, url, ctx, close }: { name: string; url: string; ctx: Sc
   );
 }
 
-/** Back and forward: greyed while the web view has nowhere to go; a press then does nothing. */
+/** Back and forward: dimmed and disabled while the web view has nowhere to go. */
 function BarButton({
   icon,
   label,
@@ -339,7 +339,20 @@ function BarButton({
   enabled: boolean;
   onPress: () => void;
 }) {
-  return <IconAction icon={icon} label={label} color={enabled ? colors.ink : DISABLED_ICON} onPress={onPress} />;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: !enabled }}
+      aria-disabled={!enabled}
+      disabled={!enabled}
+      onPress={onPress}
+      android_ripple={{ color: colors.hairline, borderless: true }}
+      style={({ pressed }) => [styles.barAction, pressed && styles.pressed]}
+    >
+      <MaterialIcons name={icon} size={24} color={enabled ? colors.ink : DISABLED_ICON} aria-hidden />
+    </Pressable>
+  );
 }
 
 const DISABLED_ICON = withOpacity(colors.ink, 0.3);

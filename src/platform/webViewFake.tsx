@@ -44,6 +44,13 @@ export class FakeWebViewDriver {
     this.view.onMainFrameError(description);
   }
 
+  /** The view's history changed: what the back and forward buttons may do now. */
+  history(canGoBack: boolean, canGoForward: boolean): void {
+    this.canGoBack = canGoBack;
+    this.canGoForward = canGoForward;
+    this.view.onHistoryChange?.({ canGoBack, canGoForward });
+  }
+
   challenge(host: string, realm = ''): Promise<HttpAuthAnswer> {
     return this.view.onHttpAuthRequest({ host, realm });
   }
