@@ -101,6 +101,20 @@ describe('proxy logins', () => {
     assert.match(tunnel.body.toString(), /hello from the origin/);
   });
 
+  it("keeps a connection to the account that logged in on it: another account's login is refused", async () => {
+    const a = await guestLogin(s.client);
+    const b = await guestLogin(s.client);
+    const get = (auth: string, close: boolean) =>
+      `GET http://localhost:${origins.httpPort}/page HTTP/1.1\r\nHost: localhost\r\nProxy-Authorization: ${auth}\r\n` +
+      `${close ? 'Connection: close\r\n' : ''}\r\n`;
+    const r = await rawRequest(proxyOf(s).port, get(basic(a.login), false) + get(basic(b.login), true));
+    assert.equal(r.status, 200);
+    assert.match(r.body.toString(), /HTTP\/1\.1 400 [^]*Connection belongs to another login/);
+    await settle(s);
+    assert.equal((await usage(s.client, a.token)).total, r.socketBytes, 'the connection is charged to its account');
+    assert.equal((await usage(s.client, b.token)).total, 0);
+  });
+
   it('forwards a request body and the Host header, and drops the login', async () => {
     const { login } = await guestLogin(s.client);
     const body = 'x'.repeat(5000);

@@ -303,10 +303,12 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
   const admit = async (c: Conn, header: string | undefined, target: Target, ports: Set<number>): Promise<Admission> => {
     const who = await login(header);
     if (who === null) return { ok: false, status: 407, reason: 'Proxy authentication required', challenge: true };
+    const live = await liveAccount(who.accountId);
+    // Nothing is awaited from here on: a pipelined request on the same connection may be admitted
+    // meanwhile, and the checks below must see what it bound.
     if (c.account !== null && c.account.id !== who.accountId) {
       return { ok: false, status: 400, reason: 'Connection belongs to another login', close: true };
     }
-    const live = await liveAccount(who.accountId);
     // No challenge here: the browser would only answer it again with the same login.
     if (live.mode === 'blocked') return { ok: false, status: 403, reason: 'Insufficient traffic' };
     if (!ports.has(target.port)) return { ok: false, status: 403, reason: 'Port not allowed' };
