@@ -269,7 +269,7 @@ function Browser({ name, url, ctx, close }: { name: string; url: string; ctx: Sc
     <View style={styles.screen}>
       <AppBar title={name} onBack={leave} actions={<IconAction icon="refresh" label="刷新" onPress={onRefresh} />} />
       {member?.exhausted ? <WarningStrip ctx={ctx} member={member} /> : null}
-      <Text style={styles.route} numberOfLines={2}>
+      <Text style={styles.route} numberOfLines={2} accessibilityLiveRegion="polite" aria-live="polite">
         {page.routeLabel}
       </Text>
       {page.progress < 100 && page.error === undefined ? <ProgressLine progress={page.progress} /> : null}
