@@ -209,9 +209,25 @@ test('shortcuts: add one, refuse it again in capitals, drag the first below the 
   const swapped = [defaults[1], defaults[0], ...defaults.slice(2), 'https://example.com'];
   assert.deepEqual(await shortcutsOn(guest), swapped);
 
+  // Without dragging: the handle, reached by the keyboard, offers 上移 and 下移.
+  await page.getByTestId('drag-handle').nth(1).focus();
+  await page.keyboard.press('Enter');
+  const moveUp = page.getByRole('button', { name: '上移', exact: true });
+  await moveUp.waitFor();
+  await page.getByRole('button', { name: '下移', exact: true }).waitFor();
+  await visit(page, 'shortcuts-move-sheet');
+  const movedBack = page.waitForResponse(
+    (r) => r.url() === `${API_BASE}/api/shortcuts` && r.request().method() === 'PUT',
+  );
+  await moveUp.click();
+  assert.equal((await movedBack).status(), 200);
+  assert.deepEqual(await shortcutsOn(guest), [...defaults, 'https://example.com']);
+
   // 恢复默认, behind the overflow menu, asks first.
+  // The menu takes the keyboard's focus: Enter chooses its entry.
   await page.getByRole('button', { name: '更多', exact: true }).click();
-  await page.getByText('恢复默认', { exact: true }).click();
+  await page.getByRole('menuitem', { name: '恢复默认' }).waitFor();
+  await page.keyboard.press('Enter');
   const confirm = page.getByRole('dialog', { name: '恢复默认？' });
   await confirm.getByText('将用管理员推荐的默认网站替换你当前的列表。').waitFor();
   await visit(page, 'shortcuts-reset-dialog');

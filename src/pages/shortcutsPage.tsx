@@ -383,6 +383,11 @@ function OverflowMenu({
     });
     return () => sub.remove();
   }, [onClose]);
+  // The keyboard's focus moves into the menu, as it would in a menu of the system.
+  const first = useRef<View>(null);
+  useEffect(() => {
+    (first.current as { focus?: () => void } | null)?.focus?.();
+  }, []);
   return (
     <View style={StyleSheet.absoluteFill}>
       <Pressable
@@ -392,9 +397,10 @@ function OverflowMenu({
         onPress={onClose}
       />
       <View style={[styles.menu, { top }]} role="menu">
-        {items.map((item) => (
+        {items.map((item, i) => (
           <Pressable
             key={item.label}
+            ref={i === 0 ? first : undefined}
             role="menuitem"
             onPress={() => {
               onClose();
