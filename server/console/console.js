@@ -61,26 +61,46 @@
   }
   const button = (text, onclick, className, attrs) =>
     el('button', { type: 'button', className: className || '', onclick, ...(attrs || {}) }, text);
-  const table = (head, rows, caption) =>
-    el(
-      'div',
-      { className: 'scroll' },
+  /**
+   * Gives every cell of `tbody` the name of its column (shown before it when a narrow screen lays
+   * the rows out one under another) and explicit roles, which that layout would otherwise drop.
+   */
+  function labelCells(tbody, head) {
+    for (const tr of tbody.rows) {
+      tr.setAttribute('role', 'row');
+      [...tr.cells].forEach((c, i) => {
+        c.setAttribute('role', c.tagName === 'TH' ? 'rowheader' : 'cell');
+        c.dataset.label = head[i] ?? '';
+        // One box for the contents, so the card layout keeps them together beside the column name.
+        if (c.childNodes.length > 1) c.replaceChildren(el('span', {}, ...c.childNodes));
+      });
+    }
+  }
+
+  /**
+   * A table of rows under `head`. Wide tables become one card per row on a narrow screen; the
+   * wrapper scrolls sideways otherwise, so it can take the focus (arrow keys scroll it).
+   */
+  function table(label, head, rows, caption) {
+    const tbody = el('tbody', { role: 'rowgroup' }, rows);
+    labelCells(tbody, head);
+    const t = el(
+      'table',
+      { role: 'table', className: head.length > 3 ? 'stack' : '' },
+      caption ? el('caption', { className: 'hint' }, caption) : null,
       el(
-        'table',
-        {},
-        caption ? el('caption', { className: 'hint' }, caption) : null,
+        'thead',
+        { role: 'rowgroup' },
         el(
-          'thead',
-          {},
-          el(
-            'tr',
-            {},
-            head.map((h) => el('th', { scope: 'col' }, h)),
-          ),
+          'tr',
+          { role: 'row' },
+          head.map((h) => el('th', { scope: 'col', role: 'columnheader' }, h)),
         ),
-        el('tbody', {}, rows),
       ),
+      tbody,
     );
+    return el('div', { className: 'scroll', tabindex: 0, role: 'region', 'aria-label': label }, t);
+  }
 
   function bytes(n) {
     if (n >= GB) return `${(n / GB).toFixed(2)} GB`;
@@ -233,7 +253,7 @@
     const max = Math.max(1, ...days.map(value));
     const ns = 'http://www.w3.org/2000/svg';
     const svg = document.createElementNS(ns, 'svg');
-    svg.setAttribute('viewBox', `0 0 ${w} ${h + 20}`);
+    svg.setAttribute('viewBox', `0 0 ${w} ${h + 28}`);
     svg.setAttribute('class', 'chart');
     svg.setAttribute('role', 'img');
     const total = days.reduce((s, d) => s + value(d), 0);
@@ -251,11 +271,13 @@
       t.textContent = `${d.date}：${format(value(d))}`;
       r.append(t);
       svg.append(r);
-      if (i % 5 === 0 || i === days.length - 1) {
+      if (i % 7 === 0 || i === days.length - 1) {
         const label = document.createElementNS(ns, 'text');
         label.setAttribute('class', 'axis');
-        label.setAttribute('x', String(i * step + 2));
-        label.setAttribute('y', String(h + 14));
+        const last = i === days.length - 1;
+        label.setAttribute('x', String(last ? w : i * step + 2));
+        label.setAttribute('y', String(h + 24));
+        if (last) label.setAttribute('text-anchor', 'end');
         label.textContent = d.date.slice(5);
         svg.append(label);
       }
@@ -286,6 +308,7 @@
         'div',
         { className: 'card' },
         table(
+          '按日明细',
           ['日期', '注册', '支付订单', '收入', '扣除流量'],
           days
             .slice()
@@ -489,7 +512,6 @@
 
     const filter = select([['all', '全部分类'], ['none', '无分类'], ...categories.map((c) => [c.id, c.name])], 'all');
     filter.id = 'site-filter';
-    const siteBody = el('tbody', {});
     const drawSites = () => {
       const f = filter.value;
       const shown = sites.filter(
@@ -525,7 +547,11 @@
           ),
         ),
       );
+      labelCells(siteBody, siteHead);
     };
+    const siteHead = ['名称', '网址', '分类', '颜色', '状态', '操作'];
+    const siteTable = table('站点列表', siteHead, []);
+    const siteBody = siteTable.querySelector('tbody');
     filter.addEventListener('change', drawSites);
     drawSites();
 
@@ -538,7 +564,7 @@
         'div',
         { className: 'card' },
         el('h3', {}, `分类（${categories.length}）`),
-        table(['名称', '图标', '颜色', '更多入口', '状态', '操作'], catRows),
+        table('分类列表', ['名称', '图标', '颜色', '更多入口', '状态', '操作'], catRows),
       ),
       categoryForm(null),
       el(
@@ -547,24 +573,7 @@
         el('h3', {}, `站点（${sites.length}）`),
         el('label', { for: 'site-filter' }, '按分类筛选'),
         filter,
-        el(
-          'div',
-          { className: 'scroll' },
-          el(
-            'table',
-            {},
-            el(
-              'thead',
-              {},
-              el(
-                'tr',
-                {},
-                ['名称', '网址', '分类', '颜色', '状态', '操作'].map((h) => el('th', { scope: 'col' }, h)),
-              ),
-            ),
-            siteBody,
-          ),
-        ),
+        siteTable,
       ),
       siteForm(null),
     );
@@ -627,6 +636,7 @@
         { className: 'card' },
         el('h3', {}, `规则（${rules.length}）`),
         table(
+          '规则列表',
           ['主机', '线路', '操作'],
           rules.map((r) =>
             el(
@@ -758,13 +768,13 @@
         'div',
         { className: 'card' },
         el('h3', {}, '会员套餐'),
-        table(['名称', '价格', '时长', '流量', '描述', '角标', '状态', '操作'], rows('plans', plans)),
+        table('会员套餐列表', ['名称', '价格', '时长', '流量', '描述', '角标', '状态', '操作'], rows('plans', plans)),
       ),
       el(
         'div',
         { className: 'card' },
         el('h3', {}, '流量包'),
-        table(['名称', '价格', '有效期', '流量', '描述', '角标', '状态', '操作'], rows('packs', packs)),
+        table('流量包列表', ['名称', '价格', '有效期', '流量', '描述', '角标', '状态', '操作'], rows('packs', packs)),
       ),
       itemForm('plans', null),
       itemForm('packs', null),
@@ -817,6 +827,7 @@
         orders.length === 0
           ? null
           : table(
+              '订单列表',
               ['订单号', '账户 ID', '内容', '金额', '状态', '下单时间', '支付时间', '操作'],
               orders.map((o) =>
                 el(
@@ -833,7 +844,7 @@
                     'td',
                     { className: 'actions' },
                     o.status === 'pending' || o.status === 'cancelled'
-                      ? button('标记已支付', () => pay(o), 'small', { 'aria-label': `标记订单 ${o.order_no} 已支付` })
+                      ? button('标记已支付', () => pay(o), 'small', { 'aria-label': `标记已支付 订单 ${o.order_no}` })
                       : null,
                     o.status === 'pending'
                       ? button('取消订单', () => cancel(o), 'small secondary', {
@@ -934,6 +945,7 @@
         { className: 'card' },
         el('h3', {}, `账户 ${a.uid}`),
         table(
+          '账户信息',
           ['项目', '值'],
           [
             ['注册时间', a.created_at],
@@ -954,6 +966,7 @@
         { className: 'card' },
         el('h3', {}, '流量桶'),
         table(
+          '流量桶列表',
           ['类型', '总量', '剩余', '到期', '备注'],
           a.buckets.map((b) =>
             el(
@@ -987,6 +1000,7 @@
         { className: 'card' },
         el('h3', {}, '流量明细（最近 50 条）'),
         table(
+          '流量明细',
           ['时间', '变动', '余额', '原因', '备注'],
           a.ledger.map((e) =>
             el(
@@ -1019,6 +1033,7 @@
         entries.length === 0
           ? el('p', {}, '还没有操作记录')
           : table(
+              '操作记录列表',
               ['时间', '操作员', '操作', '对象', '原因', '修改前', '修改后'],
               entries.map((e) =>
                 el(
