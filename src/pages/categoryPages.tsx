@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -148,7 +148,7 @@ function SiteList({ ctx, sites, withCategory, dividers, testID }: SiteListProps)
 }
 
 /** The loading and error placeholders share a scroll view so they can be pulled too. */
-function Placeholder({ ctx, children }: { ctx: ScreenContext; children: React.ReactNode }) {
+function Placeholder({ ctx, children }: { ctx: ScreenContext; children: ReactNode }) {
   const { refreshing, onRefresh } = useRefresh(ctx, loadCatalog);
   return (
     <RefreshScroll refreshing={refreshing} onRefresh={onRefresh}>
@@ -159,6 +159,23 @@ function Placeholder({ ctx, children }: { ctx: ScreenContext; children: React.Re
 
 function CatalogueError() {
   return <ErrorState message={errText(AppState.I.catalogError)} onRetry={() => void loadCatalog()} retryLabel="重试" />;
+}
+
+/** The body a catalogue screen is in; the placeholders can be pulled like the list. */
+function CatalogueState({
+  ctx,
+  shown,
+  list,
+  empty,
+}: {
+  ctx: ScreenContext;
+  shown: CatalogueBody;
+  list: ReactNode;
+  empty: ReactNode;
+}) {
+  if (shown === 'loading') return <LoadingList count={5} />;
+  if (shown === 'list') return <>{list}</>;
+  return <Placeholder ctx={ctx}>{shown === 'error' ? <CatalogueError /> : empty}</Placeholder>;
 }
 
 // ---- Discover ----
@@ -174,24 +191,14 @@ export function DiscoverPage() {
   const filtered = useMemo(() => sitesOf(sites, selected), [sites, selected]);
   const shown = discoverBody(sites, state.catalogError, filtered);
 
-  let body;
-  if (shown === 'error') {
-    body = (
-      <Placeholder ctx={ctx}>
-        <CatalogueError />
-      </Placeholder>
-    );
-  } else if (shown === 'loading') {
-    body = <LoadingList count={5} />;
-  } else if (shown === 'empty') {
-    body = (
-      <Placeholder ctx={ctx}>
-        <EmptyState icon="explore-off" title="这个分类暂时没有网站" message="换个分类看看" />
-      </Placeholder>
-    );
-  } else {
-    body = <SiteList ctx={ctx} sites={filtered} withCategory dividers testID="discover-list" />;
-  }
+  const body = (
+    <CatalogueState
+      ctx={ctx}
+      shown={shown}
+      list={<SiteList ctx={ctx} sites={filtered} withCategory dividers testID="discover-list" />}
+      empty={<EmptyState icon="explore-off" title="这个分类暂时没有网站" message="换个分类看看" />}
+    />
+  );
 
   return (
     <View style={styles.screen}>
@@ -256,28 +263,20 @@ export function CategoryPage({ props, ctx }: PageProps<{ category: Category }>) 
   }
 
   const shown = categoryBody(sites, state.catalogError, filtered);
-  let body;
-  if (shown === 'error') {
-    body = (
-      <Placeholder ctx={ctx}>
-        <CatalogueError />
-      </Placeholder>
-    );
-  } else if (shown === 'list') {
-    body = <SiteList ctx={ctx} sites={filtered} withCategory={false} dividers testID="category-list" />;
-  } else if (shown === 'loading') {
-    body = <LoadingList count={5} />;
-  } else {
-    body = (
-      <Placeholder ctx={ctx}>
+  const body = (
+    <CatalogueState
+      ctx={ctx}
+      shown={shown}
+      list={<SiteList ctx={ctx} sites={filtered} withCategory={false} dividers testID="category-list" />}
+      empty={
         <EmptyState
           icon={categoryIcon(category.icon) as MaterialIconName}
           title={`“${category.name}”暂时还没有网站`}
           message="管理员正在整理，稍后再来看看"
         />
-      </Placeholder>
-    );
-  }
+      }
+    />
+  );
   return (
     <View style={styles.screen}>
       <AppBar title={category.name} ctx={ctx} />
