@@ -109,7 +109,7 @@ test('设置 → 线路恢复与版本更新: the signed configuration is found,
     await shown(page, `更新镜像 ${i + 1}`).waitFor();
     await shown(page, mirror).waitFor();
   }
-  await visit(page, 'line-recovery-verified');
+  await look(page, 'line-recovery-verified');
 
   // Reads now go to the configuration's origins first.
   const homeRead = page.waitForRequest((r) => r.url() === `https://${SECOND_HOST}/api/home`);
@@ -126,18 +126,25 @@ test('设置 → 线路恢复与版本更新: the signed configuration is found,
   await page.getByRole('button', { name: '验证并安装最新 APK' }).click();
   await shown(page, '更新失败：Bad state: 此设备无法下载和安装 APK，请在 Android 手机上更新').waitFor();
   assert.ok(!asked.some((u) => MIRRORS.includes(u)), 'a mirror was asked from the browser');
-  await visit(page, 'line-recovery-web-update');
+  await look(page, 'line-recovery-web-update');
 
   // An older signed configuration is not taken once a newer one was accepted on this device.
   signConfig(3);
   await page.getByRole('button', { name: '重新检测线路与更新' }).click();
   await shown(page, '没有获取到有效签名配置，请检查网络或联系管理员。').waitFor();
   assert.equal(await page.getByTestId('update-section').count(), 0);
-  await visit(page, 'line-recovery-replayed');
+  await look(page, 'line-recovery-replayed');
 
   assert.deepEqual(pageErrors(page), []);
   await context.close();
 });
+
+/** The screen at rest: the pointer off the button it pressed (no hover or ripple layer over its label). */
+async function look(page: Page, name: string): Promise<void> {
+  await page.mouse.move(1, 1);
+  await page.waitForTimeout(400);
+  await visit(page, name);
+}
 
 /** Pulls the home list down from its header and lets go. */
 async function pull(page: Page): Promise<void> {

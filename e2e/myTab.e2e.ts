@@ -68,7 +68,7 @@ test('我的: banner, card and entries; 账户管理 shows the registered guest 
   await shown(page, '游客').waitFor();
   await visit(page, 'account');
   await page.getByRole('button', { name: '复制账号 ID' }).click();
-  await shown(page, '已复制').waitFor();
+  await toastShown(page, '已复制');
   assert.equal(await page.evaluate(() => navigator.clipboard.readText()), guest.uid);
   await visit(page, 'account-copied');
 
@@ -78,9 +78,9 @@ test('我的: banner, card and entries; 账户管理 shows the registered guest 
   await shown(page, '版本 1.0.0（1）').waitFor();
   await visit(page, 'settings');
   await page.getByRole('button', { name: /^重置提醒/ }).click();
-  await shown(page, '已重置').waitFor();
+  await toastShown(page, '已重置');
   await page.getByRole('button', { name: /^清除搜索记录/ }).click();
-  await shown(page, '已清除').waitFor();
+  await toastShown(page, '已清除');
   await visit(page, 'settings-cleared');
 
   // The home page's settings button leads to the same page.
@@ -93,6 +93,21 @@ test('我的: banner, card and entries; 账户管理 shows the registered guest 
   assert.deepEqual(pageErrors(page), []);
   await context.close();
 });
+
+/** Waits for a toast to be fully faded in: the contrast check would otherwise see it half drawn. */
+async function toastShown(page: Page, text: string): Promise<void> {
+  const toast = shown(page, text);
+  await toast.waitFor();
+  await page.waitForFunction(
+    (el) => {
+      for (let n: Element | null = el; n; n = n.parentElement) {
+        if (Number(getComputedStyle(n).opacity) < 1) return false;
+      }
+      return true;
+    },
+    await toast.elementHandle(),
+  );
+}
 
 /** Drags the visible list down from its top and lets go. */
 async function pullDown(page: Page): Promise<void> {
