@@ -31,17 +31,33 @@ function median(values: number[]): number {
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (t: number) => `${t.toFixed(1)} ms`;
 
-function bundleSizes(dir: string): { files: number; raw: number; gzip: number } {
-  const jsDir = path.join(dir, '_expo', 'static', 'js', 'web');
-  const files = fs.readdirSync(jsDir).filter((f) => f.endsWith('.js'));
+interface Sizes {
+  files: number;
+  raw: number;
+  gzip: number;
+}
+
+function sizesOf(files: string[]): Sizes {
   let raw = 0;
   let gzip = 0;
   for (const f of files) {
-    const bytes = fs.readFileSync(path.join(jsDir, f));
+    const bytes = fs.readFileSync(f);
     raw += bytes.length;
     gzip += zlib.gzipSync(bytes, { level: 9 }).length;
   }
   return { files: files.length, raw, gzip };
+}
+
+/**
+ * The web export's JS: what a start loads (the scripts index.html names) and every chunk
+ * (screens loaded when first shown are chunks of their own).
+ */
+function bundleSizes(dir: string): { start: Sizes; all: Sizes } {
+  const jsDir = path.join(dir, '_expo', 'static', 'js', 'web');
+  const all = fs.readdirSync(jsDir).filter((f) => f.endsWith('.js'));
+  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const start = all.filter((f) => html.includes(`/_expo/static/js/web/${f}"`));
+  return { start: sizesOf(start.map((f) => path.join(jsDir, f))), all: sizesOf(all.map((f) => path.join(jsDir, f))) };
 }
 
 /** The blank app of a fresh project, as the SDK's blank template makes it. */
@@ -265,9 +281,10 @@ async function main(): Promise<void> {
     const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
     const rows: [string, string][] = [
-      ['web JS, gzipped', `${kb(sizes.gzip)} (${kb(sizes.raw)} raw, ${sizes.files} file(s))`],
-      ['  blank app', `${kb(blankSizes.gzip)} (${kb(blankSizes.raw)} raw)`],
-      ['  ratio (goal ≤ 3×)', ratio(sizes.gzip, blankSizes.gzip)],
+      ['web JS a start loads, gzipped', `${kb(sizes.start.gzip)} (${kb(sizes.start.raw)} raw)`],
+      ['  blank app', `${kb(blankSizes.start.gzip)} (${kb(blankSizes.start.raw)} raw)`],
+      ['  ratio (goal ≤ 3×)', ratio(sizes.start.gzip, blankSizes.start.gzip)],
+      ['web JS, every chunk', `${kb(sizes.all.gzip)} gzipped, ${sizes.all.files} file(s)`],
       ['fonts fetched on a cold start', kb(median(fonts))],
       ['Android Hermes bundle', mb(android)],
       ['  blank app', mb(blankAndroid)],

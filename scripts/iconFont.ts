@@ -4,7 +4,7 @@
  *
  *   npm run icons
  *
- * An icon name is any quoted text in src/ (tests aside) that names a Material icon
+ * An icon name is any string literal in src/ (tests and comments aside) that names a Material icon
  * ("arrow-back", or "menu_book" as categories spell it), or a community icon written
  * "mci:home-outline". Paper draws a few community icons of its own (PAPER_ICONS).
  * It writes src/ui/iconGlyphs.ts and the two fonts in src/assets/icons/;
@@ -12,6 +12,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+
+import ts from 'typescript';
 
 const ROOT = path.join(__dirname, '..');
 const VENDOR = path.join(ROOT, 'node_modules', '@expo', 'vector-icons', 'build', 'vendor', 'react-native-vector-icons');
@@ -66,20 +68,24 @@ export function usedIcons(srcDir = path.join(ROOT, 'src')): Record<SetName, stri
   const material = fullGlyphMap('material');
   const community = fullGlyphMap('community');
   const found: Record<SetName, Set<string>> = { material: new Set(), community: new Set(PAPER_ICONS) };
-  const literal = /(['"`])(mci:[a-z0-9-]+|[a-z0-9][a-z0-9_-]*)\1/g;
-  for (const file of sourceFiles(srcDir)) {
-    for (const match of fs.readFileSync(file, 'utf8').matchAll(literal)) {
-      const text = match[2];
-      if (text.startsWith('mci:')) {
-        const name = text.slice(4);
-        if (!Object.hasOwn(community, name))
-          throw new Error(`${path.relative(ROOT, file)}: no community icon "${name}"`);
-        found.community.add(name);
-      } else {
-        const name = text.replace(/_/g, '-');
-        if (Object.hasOwn(material, name)) found.material.add(name);
-      }
+  const note = (file: string, text: string) => {
+    if (/^mci:[a-z0-9-]+$/.test(text)) {
+      const name = text.slice(4);
+      if (!Object.hasOwn(community, name)) throw new Error(`${path.relative(ROOT, file)}: no community icon "${name}"`);
+      found.community.add(name);
+    } else if (/^[a-z0-9][a-z0-9_-]*$/.test(text)) {
+      const name = text.replace(/_/g, '-');
+      if (Object.hasOwn(material, name)) found.material.add(name);
     }
+  };
+  for (const file of sourceFiles(srcDir)) {
+    // The string literals of the code (comments are not read): TypeScript's own parser.
+    const source = ts.createSourceFile(file, fs.readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, false);
+    const visit = (node: ts.Node) => {
+      if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) note(file, node.text);
+      node.forEachChild(visit);
+    };
+    visit(source);
   }
   return { material: [...found.material].sort(), community: [...found.community].sort() };
 }

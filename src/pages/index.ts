@@ -1,35 +1,42 @@
 import { registerPages } from '@/ui/nav';
 import { registerTabs } from '@/ui/shell';
 
-import { AllCategoriesPage, CategoryPage, DiscoverPage } from './categoryPages';
-import { BrowserPage } from './browserPage';
-import { HistoryPage } from './favoritesHistoryPages';
 import { HomePage } from './homePage';
-import { LineRecoveryScreen } from './lineRecoveryPage';
-import { MemberCenterPage, OrdersPage, PacksPage, PlanDetailPage, UsagePage, VipPlansPage } from './memberPages';
-import { SearchPage } from './searchPage';
-import { ManageShortcutsPage } from './shortcutsPage';
-import { AccountPage, SettingsPage } from './settingsPages';
-import { FavoritesPage, MyPage } from './tabPages';
+import { lazyPage, preloadPages } from './lazyPage';
+
+// Only the home tab is in the start bundle; every other screen loads when first shown (and is
+// fetched in the background once the home data is in). Pages of one module share its chunk.
+const categoryPages = () => import('./categoryPages');
+const favoritesHistoryPages = () => import('./favoritesHistoryPages');
+const memberPages = () => import('./memberPages');
+const settingsPages = () => import('./settingsPages');
+const tabPages = () => import('./tabPages');
 
 /** Hands the screens to the shell and the navigator; runs once before the first frame. */
 export function registerScreens(): void {
-  registerTabs({ home: HomePage, discover: DiscoverPage, favorites: FavoritesPage, my: MyPage });
+  registerTabs({
+    home: HomePage,
+    discover: lazyPage(() => categoryPages().then((m) => m.DiscoverPage)),
+    favorites: lazyPage(() => favoritesHistoryPages().then((m) => m.FavoritesPage)),
+    my: lazyPage(() => tabPages().then((m) => m.MyPage)),
+  });
   registerPages({
-    settings: SettingsPage,
-    account: AccountPage,
-    vipPlans: VipPlansPage,
-    packs: PacksPage,
-    search: SearchPage,
-    memberCenter: MemberCenterPage,
-    planDetail: PlanDetailPage,
-    category: CategoryPage,
-    allCategories: AllCategoriesPage,
-    manageShortcuts: ManageShortcutsPage,
-    browser: BrowserPage,
-    history: HistoryPage,
-    orders: OrdersPage,
-    usage: UsagePage,
-    lineRecovery: LineRecoveryScreen,
+    settings: lazyPage(() => settingsPages().then((m) => m.SettingsPage)),
+    account: lazyPage(() => settingsPages().then((m) => m.AccountPage)),
+    vipPlans: lazyPage(() => memberPages().then((m) => m.VipPlansPage)),
+    packs: lazyPage(() => memberPages().then((m) => m.PacksPage)),
+    search: lazyPage(() => import('./searchPage').then((m) => m.SearchPage)),
+    memberCenter: lazyPage(() => memberPages().then((m) => m.MemberCenterPage)),
+    planDetail: lazyPage(() => memberPages().then((m) => m.PlanDetailPage)),
+    category: lazyPage(() => categoryPages().then((m) => m.CategoryPage)),
+    allCategories: lazyPage(() => categoryPages().then((m) => m.AllCategoriesPage)),
+    manageShortcuts: lazyPage(() => import('./shortcutsPage').then((m) => m.ManageShortcutsPage)),
+    browser: lazyPage(() => import('./browserPage').then((m) => m.BrowserPage)),
+    history: lazyPage(() => favoritesHistoryPages().then((m) => m.HistoryPage)),
+    orders: lazyPage(() => memberPages().then((m) => m.OrdersPage)),
+    usage: lazyPage(() => memberPages().then((m) => m.UsagePage)),
+    lineRecovery: lazyPage(() => import('./lineRecoveryPage').then((m) => m.LineRecoveryScreen)),
   });
 }
+
+export { preloadPages };

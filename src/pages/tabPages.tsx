@@ -13,8 +13,6 @@ import { useScreenContext } from '@/ui/screenContext';
 import { useAppState } from '@/ui/useAppState';
 import { AppCard } from '@/ui/widgets';
 
-export { FavoritesPage } from './favoritesHistoryPages';
-
 // ---- 我的 ----
 
 interface MyEntry {

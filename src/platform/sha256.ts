@@ -1,13 +1,18 @@
-import { sha256 as nobleDigest } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
-import { createSHA256 } from 'hash-wasm/dist/sha256.umd.min.js';
+import type { createSHA256 } from 'hash-wasm/dist/sha256.umd.min.js';
 
 import type { Sha256, Sha256Hasher } from './sha256.types';
+
+// The digest code is loaded on first use (a chunk of its own on web): only the verified update
+// computes digests, so the start carries none of it.
 
 /** Plain JavaScript: runs everywhere, including Hermes, which has no WebAssembly. */
 export const jsSha256 = {
   kind: 'js',
   async create(): Promise<Sha256Hasher> {
+    const [{ sha256: nobleDigest }, { bytesToHex }] = await Promise.all([
+      import('@noble/hashes/sha2.js'),
+      import('@noble/hashes/utils.js'),
+    ]);
     const state = nobleDigest.create();
     return {
       update: (chunk) => void state.update(chunk),
@@ -26,7 +31,7 @@ const MAX_IDLE = 4;
 export const wasmSha256 = {
   kind: 'wasm',
   async create(): Promise<Sha256Hasher> {
-    const state = idle.pop()?.init() ?? (await createSHA256());
+    const state = idle.pop()?.init() ?? (await (await import('hash-wasm/dist/sha256.umd.min.js')).createSHA256());
     let done = false;
     return {
       update: (chunk) => {

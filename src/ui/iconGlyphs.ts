@@ -14,7 +14,6 @@ export const MATERIAL_GLYPHS = {
   block: 57675,
   bolt: 59915,
   bookmarks: 59787,
-  call: 57520,
   category: 58740,
   'check-circle': 59500,
   'chevron-right': 58828,
@@ -48,7 +47,6 @@ export const MATERIAL_GLYPHS = {
   'info-outline': 59535,
   'inventory-2': 57761,
   key: 59196,
-  label: 59538,
   'link-off': 57711,
   list: 59542,
   'lock-clock': 61271,
@@ -87,7 +85,6 @@ export const MATERIAL_GLYPHS = {
   speed: 59876,
   'sports-esports': 59944,
   'stacked-line-chart': 61995,
-  style: 58397,
   'support-agent': 61666,
   'system-update': 58922,
   tab: 59608,
@@ -97,7 +94,6 @@ export const MATERIAL_GLYPHS = {
   'view-in-ar': 59902,
   warning: 57346,
   web: 57425,
-  work: 59641,
   'workspace-premium': 59311,
 } as const;
 
