@@ -96,7 +96,9 @@ async function withProxyChannel(page: Page, answers: ProxyAnswers): Promise<void
     const reply = await route.fetch();
     const source = await reply.text();
     const channel = /async invoke\((\w+)\)\{if\('supported'===\1\)return!1;/;
-    assert.match(source, channel, 'the web proxy channel is not where the journey expects it');
+    // The bundle comes in chunks: only the one with the channel changes. (Were the channel not
+    // found at all, the journeys waiting for proxy answers would fail.)
+    if (!channel.test(source)) return route.fulfill({ response: reply, body: source });
     await route.fulfill({
       response: reply,
       body: source.replace(
