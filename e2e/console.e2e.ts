@@ -127,6 +127,20 @@ test('a hostile name is shown as text and runs nothing', async () => {
   await page.getByRole('cell', { name: HOSTILE.slice(0, 40), exact: true }).waitFor();
   await page.getByRole('cell', { name: '<b>x</b>', exact: true }).first().waitFor();
   assert.equal(await page.locator('#page img, #page b, #page script').count(), 0);
+
+  // A ledger note (which carries browsed host names) and the audit log's copies of the names.
+  const g = await guest();
+  await service.admin('POST', `/admin/accounts/${g.uid}/grant`, { kind: 'gift', bytes: 1024, note: HOSTILE });
+  await openTab(page, '账户');
+  await page.getByLabel('账户 ID').fill(g.uid);
+  await page.getByRole('button', { name: '查找' }).click();
+  await page.getByRole('cell', { name: HOSTILE, exact: true }).first().waitFor();
+  assert.equal(await page.locator('#page img, #page b, #page script').count(), 0);
+  await openTab(page, '操作记录');
+  await page.getByRole('cell', { name: '<b>x</b>', exact: true }).first().waitFor();
+  assert.equal(await page.locator('#page img, #page b, #page script').count(), 0);
+  await openTab(page, '分类与站点');
+
   assert.equal(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned), undefined);
   assert.deepEqual(violations, [], 'nothing was even tried against the policy');
   await shot(page, 'console-catalog-laptop');
@@ -290,7 +304,7 @@ test('traffic granted to an account with a reason changes its member and is in t
 
   await openTab(page, '操作记录');
   const row = page.getByRole('row').filter({ hasText: '线路故障补偿' });
-  await row.getByRole('cell', { name: 'account.grant' }).waitFor();
+  await row.getByRole('cell', { name: '发放流量', exact: true }).waitFor();
   await row.getByRole('cell', { name: 'admin', exact: true }).waitFor();
   await shot(page, 'console-audit');
   await openTab(page, '概览');

@@ -18,6 +18,34 @@
   };
   const KINDS = { gift: '赠送', trial: '试用', plan: '套餐', pack: '流量包' };
   const USER_TYPES = { guest: '游客', vip: '会员', expired: '会员已过期' };
+  const LEVELS = { normal: '正常', low: '偏低', critical: '告急', exhausted: '已用完' };
+  const REASONS = {
+    proxy_usage: '代理使用',
+    plan_grant: '套餐流量',
+    pack_purchase: '流量包',
+    gift: '赠送',
+    trial: '试用',
+  };
+  const ACTIONS = {
+    'category.add': '添加分类',
+    'category.edit': '修改分类',
+    'site.add': '添加站点',
+    'site.edit': '修改站点',
+    'categories.order': '调整分类顺序',
+    'sites.order': '调整站点顺序',
+    'plans.order': '调整套餐顺序',
+    'packs.order': '调整流量包顺序',
+    'routing.set': '设置线路规则',
+    'routing.delete': '删除线路规则',
+    'plan.add': '添加会员套餐',
+    'plan.edit': '修改会员套餐',
+    'pack.add': '添加流量包',
+    'pack.edit': '修改流量包',
+    'order.pay': '标记订单已支付',
+    'order.cancel': '取消订单',
+    'account.grant': '发放流量',
+    'account.vip': '设置会员到期',
+  };
   const COLOR = /^#[0-9A-Fa-f]{6}$/;
 
   const $ = (id) => document.getElementById(id);
@@ -271,7 +299,8 @@
       t.textContent = `${d.date}：${format(value(d))}`;
       r.append(t);
       svg.append(r);
-      if (i % 7 === 0 || i === days.length - 1) {
+      // Every seventh day, counted back from today.
+      if ((days.length - 1 - i) % 7 === 0) {
         const label = document.createElementNS(ns, 'text');
         label.setAttribute('class', 'axis');
         const last = i === days.length - 1;
@@ -956,7 +985,7 @@
             ['已用', bytes(m.used_bytes)],
             ['剩余', bytes(m.remaining_bytes)],
             ['冻结的套餐流量', bytes(m.locked_plan_bytes)],
-            ['流量等级', m.level],
+            ['流量等级', LEVELS[m.level] || m.level],
             ['限速', m.throttled ? `是（${m.throttle_kbps} KB/s）` : '否'],
           ].map(([k, v]) => el('tr', {}, el('th', { scope: 'row' }, k), el('td', {}, v))),
         ),
@@ -1009,7 +1038,7 @@
               el('td', {}, e.created_at),
               el('td', {}, `${e.delta_bytes >= 0 ? '+' : '−'}${bytes(Math.abs(e.delta_bytes))}`),
               el('td', {}, e.balance_after === null ? '—' : bytes(e.balance_after)),
-              el('td', {}, e.reason),
+              el('td', {}, REASONS[e.reason] || e.reason),
               el('td', { className: 'wrap' }, e.note),
             ),
           ),
@@ -1041,7 +1070,7 @@
                   {},
                   el('td', {}, e.created_at),
                   el('td', {}, e.operator),
-                  el('td', {}, e.action),
+                  el('td', {}, ACTIONS[e.action] || e.action),
                   el('td', { className: 'wrap' }, e.target),
                   el('td', { className: 'wrap' }, e.reason || '—'),
                   el('td', { className: 'wrap' }, el('pre', {}, show(e.before))),
