@@ -2,16 +2,17 @@ import type { ServerResponse } from 'node:http';
 
 import { BootstrapDiscovery } from '@/bootstrapDiscovery';
 import { overrideApiConfig, resetApiConfig } from '@/config';
-import { FakeSecureStore, nodeHttp } from '@/platform/fakes';
+import { FakeSecureStore, fakePreferences, nodeHttp } from '@/platform/fakes';
 import { installPlatform, resetPlatform } from '@/platform';
 
-import { Api, READ_TIMEOUT_MS, WRITE_TIMEOUT_MS, timeouts } from './api';
+import { Api, GUEST_STORED_KEY, READ_TIMEOUT_MS, WRITE_TIMEOUT_MS, timeouts } from './api';
 import type { ApiResponse } from './api';
 import {
   ApiException,
   ArgumentError,
   AuthExpired,
   FormatException,
+  GuestLoginLost,
   PlainException,
   SocketException,
   StateError,
@@ -26,6 +27,7 @@ import type { LocalServer, SeenRequest } from './testServer';
 let a: LocalServer;
 let b: LocalServer;
 let store: FakeSecureStore;
+let prefs: ReturnType<typeof fakePreferences>;
 let registrations = 0;
 
 /** Answers the guest registration with a new account each time, and everything else with `route`. */
@@ -64,7 +66,8 @@ beforeEach(() => {
   store = new FakeSecureStore();
   store.values.set('guest_token', 'tok-0');
   store.values.set('guest_uid', 'uid-0');
-  installPlatform({ http: nodeHttp(), secureStore: store });
+  prefs = fakePreferences();
+  installPlatform({ http: nodeHttp(), secureStore: store, preferences: prefs });
   overrideApiConfig({ apiBase: a.origin, apiReadOrigins: '', allowLoopback: true });
   Api._verifiedOrigins = [];
   timeouts.readMs = 2_000;
@@ -604,10 +607,74 @@ describe('guest identity', () => {
     expect(a.seen.at(-1)?.headers.authorization).toBe('Bearer tok-1');
   });
 
-  test('a secure store that cannot be read fails the call before any request', async () => {
+  test('a secure store that cannot be read fails the call before any request, and keeps the entry', async () => {
     store.failReads = true;
-    await expect(Api._get('/api/home')).rejects.toThrow('Could not decrypt the value');
+    const error = await Api._get('/api/home').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(GuestLoginLost);
+    expect((error as GuestLoginLost).reason).toEqual(new Error('Could not decrypt the value'));
+    expect(describeError(error)).toBe('本机保存的登录凭据无法读取');
     expect(a.seen).toHaveLength(0);
+    expect(store.values.get('guest_token')).toBe('tok-0');
+  });
+});
+
+describe('a token the secure store lost', () => {
+  const marker = () => prefs.storage.values.get(GUEST_STORED_KEY);
+
+  test('a first start registers and marks the token as stored', async () => {
+    store.values.clear();
+    await Api._get('/api/home');
+    expect(paths(a)).toEqual(['POST /api/account/guest', 'GET /api/home']);
+    expect(marker()).toBe('1');
+  });
+
+  test.each([
+    ['nothing', undefined],
+    ['an empty text', ''],
+  ])('stored before and %s now: the call fails and nothing registers', async (_, value) => {
+    store.values.clear();
+    if (value !== undefined) store.values.set('guest_token', value);
+    prefs.storage.values.set(GUEST_STORED_KEY, '1');
+    await expect(Api._get('/api/home')).rejects.toBeInstanceOf(GuestLoginLost);
+    await expect(Api._send('POST', '/api/history', {})).rejects.toBeInstanceOf(GuestLoginLost);
+    expect(a.seen).toHaveLength(0);
+    expect(marker()).toBe('1');
+  });
+
+  test('a new account the user chose clears the marker, registers and marks the new token', async () => {
+    store.values.clear();
+    prefs.storage.values.set(GUEST_STORED_KEY, '1');
+    await expect(Api.authToken()).rejects.toBeInstanceOf(GuestLoginLost);
+    await Api.startNewGuestAccount();
+    expect(store.values.get('guest_token')).toBe('tok-1');
+    expect(marker()).toBe('1');
+    await Api._get('/api/home');
+    expect(a.seen.at(-1)?.headers.authorization).toBe('Bearer tok-1');
+  });
+
+  test('a new account that fails to register leaves a first start behind, not a lost token', async () => {
+    prefs.storage.values.set(GUEST_STORED_KEY, '1');
+    a.handler = (_, res) => reply(res, 503);
+    await expectApiException(Api.startNewGuestAccount(), 503, '游客账号创建失败 (503)');
+    expect(marker()).toBeUndefined();
+    serve(a);
+    await Api._get('/api/home');
+    expect(store.values.get('guest_token')).toBe('tok-1');
+    expect(marker()).toBe('1');
+  });
+
+  test('a preferences store that cannot be read does not stop a first start', async () => {
+    store.values.clear();
+    prefs.storage.failAll = true;
+    await Api._get('/api/home');
+    expect(store.values.get('guest_token')).toBe('tok-1');
+  });
+
+  test('a registration whose token could not be stored leaves no marker', async () => {
+    store.values.clear();
+    jest.spyOn(store, 'setItem').mockRejectedValueOnce(new Error('disk full'));
+    await expect(Api._get('/api/home')).rejects.toThrow('disk full');
+    expect(marker()).toBeUndefined();
   });
 });
 

@@ -14,6 +14,7 @@ import {
   ArgumentError,
   AuthExpired,
   FormatException,
+  GuestLoginLost,
   PlainException,
   StateError,
   TimeoutException,
@@ -56,6 +57,13 @@ export const timeouts = { readMs: READ_TIMEOUT_MS, writeMs: WRITE_TIMEOUT_MS };
 
 export const GUEST_TOKEN_KEY = 'guest_token';
 export const GUEST_UID_KEY = 'guest_uid';
+/**
+ * Preferences key (not secret) set once a guest token has been stored: with it, an empty secure
+ * store means the token was lost, not that this is a first start. The preferences database is
+ * left out of Android's backup (the secure store's backup rules include shared preferences
+ * only), so a restored or new device starts without it.
+ */
+export const GUEST_STORED_KEY = 'guest_token_stored';
 
 /** A reply as it came from the wire, its body read in full. */
 export interface ApiResponse {
@@ -278,8 +286,20 @@ export class Api {
 
   /** The stored token, or a new guest account's when none (or an empty one) is stored. */
   static async authToken(): Promise<string> {
-    const token = await platform.secureStore.getItem(GUEST_TOKEN_KEY);
+    let token: string | null;
+    try {
+      token = await platform.secureStore.getItem(GUEST_TOKEN_KEY);
+    } catch (error) {
+      // A value that no longer deciphers: the account is gone from this device.
+      throw new GuestLoginLost(error);
+    }
     if (token) return token;
+    if (Api._registration) return Api._registration;
+    // Stored before and empty now: the store lost it. Registering here would swap the user's
+    // account for a new one without a word.
+    // A preferences store that cannot be read does not stop a first start.
+    const stored = await platform.preferences.getString(GUEST_STORED_KEY).catch(() => null);
+    if (stored !== null) throw new GuestLoginLost();
     return Api._registration ?? Api._shareRegistration();
   }
 
@@ -326,6 +346,8 @@ export class Api {
     const token = member(data, 'token');
     if (typeof token !== 'string') throw new FormatException('The guest registration reply has no text "token"');
     await platform.secureStore.setItem(GUEST_TOKEN_KEY, token);
+    // Only after the token is safely stored; a lost marker merely weakens the check above.
+    if (token) await platform.preferences.setString(GUEST_STORED_KEY, '1').catch(() => undefined);
     const uid = member(data, 'uid');
     if (typeof uid !== 'string') throw new FormatException('The guest registration reply has no text "uid"');
     await platform.secureStore.setItem(GUEST_UID_KEY, uid);
@@ -342,6 +364,8 @@ export class Api {
     // The new registration is in flight from before the first delete, so a call that finds the
     // token gone while the uid is still being deleted joins it instead of starting another.
     await Api._shareRegistration(async () => {
+      // The user chose to give the account up: an empty store is a first start again.
+      await platform.preferences.remove(GUEST_STORED_KEY);
       await platform.secureStore.deleteItem(GUEST_TOKEN_KEY);
       await platform.secureStore.deleteItem(GUEST_UID_KEY);
       return Api._registerGuest();

@@ -28,6 +28,21 @@ export class AuthExpired extends Error {
   }
 }
 
+/**
+ * The guest token was stored on this device before, and the secure store now answers nothing
+ * or cannot decipher it: the account is lost to this device. Nothing registers in its place
+ * until the user chooses a new account.
+ */
+export class GuestLoginLost extends Error {
+  constructor(readonly reason?: unknown) {
+    super('本机保存的登录凭据无法读取');
+    this.name = 'GuestLoginLost';
+  }
+  override toString(): string {
+    return '本机保存的登录凭据无法读取';
+  }
+}
+
 /** An operation was attempted in a state that does not allow it. */
 export class StateError extends Error {
   constructor(message: string) {

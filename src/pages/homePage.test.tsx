@@ -5,7 +5,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { TrafficAlerts } from '@/core/alerts';
 import { AppState } from '@/core/appState';
-import { AuthExpired, SocketException } from '@/core/errors';
+import { AuthExpired, GuestLoginLost, SocketException } from '@/core/errors';
 import { Category, HomeData, type Member, Shortcut, Thresholds } from '@/core/models';
 import { testMember } from '@/core/testing';
 import { MaterialIcons } from '@/ui/icons';
@@ -97,6 +97,7 @@ describe('the state table', () => {
     ['nothing yet, not loading, no error', {}, 'skeleton'],
     ['a failed first load', { error: new SocketException('refused') }, 'failed'],
     ['an expired login', { error: new AuthExpired(), authExpired: true }, 'expired'],
+    ['a login the device lost', { error: new GuestLoginLost() }, 'lost'],
     ['content', { home: homeData() }, 'content'],
     ['content over a failed refresh', { home: homeData(), error: new SocketException('x'), loading: true }, 'content'],
     ['content over an expired login', { home: homeData(), error: new AuthExpired(), authExpired: true }, 'content'],
@@ -106,6 +107,7 @@ describe('the state table', () => {
     expect(screen.queryByTestId('home-skeleton') !== null).toBe(shown === 'skeleton');
     expect(screen.queryByText('加载失败') !== null).toBe(shown === 'failed');
     expect(screen.queryByText('登录状态已失效') !== null).toBe(shown === 'expired');
+    expect(screen.queryByText('登录凭据无法读取') !== null).toBe(shown === 'lost');
     expect(screen.queryByTestId('member-card') !== null).toBe(shown === 'content');
     // The header is always there.
     expect(screen.getByRole('button', { name: '设置' })).toBeTruthy();
@@ -128,6 +130,22 @@ describe('the state table', () => {
     expect(screen.getByText('游客')).toBeTruthy();
     expect(screen.getByText('分类2')).toBeTruthy();
     expect(screen.getByText('网站1')).toBeTruthy();
+  });
+});
+
+describe('a login the device lost', () => {
+  test('says the old account is gone; the new-account button asks first, 重试 refreshes', async () => {
+    const switchAccount = jest.spyOn(AppState.I, 'useNewGuestAccount').mockResolvedValue(undefined);
+    setState({ error: new GuestLoginLost(new Error('Could not decrypt')) });
+    await showHome();
+    expect(screen.getByText(/旧账号无法恢复。重新登录会创建新的游客账号，旧账号的剩余流量不会带过来。/)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '重试' }));
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(switchAccount).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByText('重新登录（新游客账号）'));
+    await screen.findByText('旧账号的会员和剩余流量不会转移到新账号。确定要继续吗？');
+    fireEvent.press(screen.getByText('确定'));
+    await waitFor(() => expect(switchAccount).toHaveBeenCalledTimes(1));
   });
 });
 

@@ -6,6 +6,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 
 import { TrafficAlerts } from '@/core/alerts';
 import { AppState, errText } from '@/core/appState';
+import { GuestLoginLost } from '@/core/errors';
 import { Category, type HomeData, type Shortcut } from '@/core/models';
 import { brandGradient, colors, textColors, withOpacity } from '@/core/theme';
 import { IconAction } from '@/ui/appBar';
@@ -98,10 +99,24 @@ export function HomePage() {
           icon="lock-clock"
           title="登录状态已失效"
           message="游客登录已过期。重新登录会创建新的游客账号，旧账号的剩余流量不会带过来。"
+          action={<NewAccountButton ctx={ctx} />}
+        />
+      </View>
+    );
+  } else if (state.error instanceof GuestLoginLost) {
+    // The device lost the stored login: the old account cannot come back, and only the user
+    // decides that a new one takes its place. Retrying is harmless (a passing store fault).
+    body = (
+      <View style={styles.placeholder}>
+        <EmptyState
+          icon="key"
+          title="登录凭据无法读取"
+          message="本机保存的游客登录凭据已无法读取，旧账号无法恢复。重新登录会创建新的游客账号，旧账号的剩余流量不会带过来。"
           action={
-            <Button mode="contained" onPress={() => void confirmNewAccount(ctx)} contentStyle={styles.buttonContent}>
-              重新登录（新游客账号）
-            </Button>
+            <View style={styles.lostActions}>
+              <NewAccountButton ctx={ctx} />
+              <OutlinedAction label="重试" onPress={() => void AppState.I.refresh()} />
+            </View>
           }
         />
       </View>
@@ -248,6 +263,14 @@ function Shortcuts({ ctx, shortcuts }: { ctx: ScreenContext; shortcuts: readonly
   );
 }
 
+function NewAccountButton({ ctx }: { ctx: ScreenContext }) {
+  return (
+    <Button mode="contained" onPress={() => void confirmNewAccount(ctx)} contentStyle={styles.buttonContent}>
+      重新登录（新游客账号）
+    </Button>
+  );
+}
+
 /** Asks before throwing the guest account away; a failed switch is reported in a toast. */
 async function confirmNewAccount(ctx: ScreenContext): Promise<void> {
   const yes = await showConfirm({
@@ -265,6 +288,7 @@ async function confirmNewAccount(ctx: ScreenContext): Promise<void> {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.pageBackground },
   content: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 24 },
+  lostActions: { alignItems: 'center', gap: 10 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   logo: {
     width: 42,
