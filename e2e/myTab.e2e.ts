@@ -32,24 +32,6 @@ const ENTRIES = ['会员中心', '流量充值', '账户管理', '浏览记录',
 /** The visible one of the texts: tabs that were visited stay in the page, hidden. */
 const shown = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
 
-/**
- * Waits until the toast with the text has faded fully in and no other text is half faded (an
- * earlier toast on its way out): axe reads colours as drawn.
- */
-async function toastShown(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((t) => {
-    const label = [...document.querySelectorAll('div')].find((d) => d.textContent === t);
-    if (!label) return false;
-    for (let e: Element | null = label; e; e = e.parentElement) {
-      if (getComputedStyle(e).opacity !== '1') return false;
-    }
-    return [...document.querySelectorAll('div')].every((d) => {
-      const opacity = Number(getComputedStyle(d).opacity);
-      return opacity === 0 || opacity === 1 || !d.textContent;
-    });
-  }, text);
-}
-
 test('我的: banner, card and entries; 账户管理 shows the registered guest ID and copies it', async () => {
   const { page, context } = await newPage(browser);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: site.url });
@@ -90,7 +72,6 @@ test('我的: banner, card and entries; 账户管理 shows the registered guest 
   await page.getByRole('button', { name: '复制账号 ID' }).click();
   await toastShown(page, '已复制');
   assert.equal(await page.evaluate(() => navigator.clipboard.readText()), guest.uid);
-  await toastShown(page, '已复制');
   await visit(page, 'account-copied');
 
   await page.goBack();
@@ -115,7 +96,10 @@ test('我的: banner, card and entries; 账户管理 shows the registered guest 
   await context.close();
 });
 
-/** Waits for a toast to be fully faded in: the contrast check would otherwise see it half drawn. */
+/**
+ * Waits for a toast to be fully faded in, and for no other text to be half faded (an earlier
+ * toast on its way out): the contrast check would otherwise see it half drawn.
+ */
 async function toastShown(page: Page, text: string): Promise<void> {
   const toast = shown(page, text);
   await toast.waitFor();
@@ -124,7 +108,10 @@ async function toastShown(page: Page, text: string): Promise<void> {
       for (let n: Element | null = el; n; n = n.parentElement) {
         if (Number(getComputedStyle(n).opacity) < 1) return false;
       }
-      return true;
+      return [...document.querySelectorAll('div')].every((d) => {
+        const opacity = Number(getComputedStyle(d).opacity);
+        return opacity === 0 || opacity === 1 || !d.textContent;
+      });
     },
     await toast.elementHandle(),
   );
