@@ -13,8 +13,6 @@
  * throws: whatever goes wrong counts as nothing found.
  */
 
-import { ed25519 } from '@noble/curves/ed25519.js';
-
 import { bootstrapSettings, type BootstrapSettings } from '@/config';
 import { parseJsonBytes } from '@/core/json';
 import { VerifiedBootstrap } from '@/core/models';
@@ -165,8 +163,11 @@ export function readPayload(bytes: Uint8Array): VerifiedBootstrap | undefined {
   });
 }
 
+/** The Ed25519 code loads with the first document to check (a chunk of its own on web). */
+const ed25519 = () => import('@noble/curves/ed25519.js').then((m) => m.ed25519);
+
 /** The configuration of a document whose signature verifies with `publicKey`, else undefined. */
-export function verifyDocument(text: string, publicKey: Uint8Array): VerifiedBootstrap | undefined {
+export async function verifyDocument(text: string, publicKey: Uint8Array): Promise<VerifiedBootstrap | undefined> {
   const doc = text.trim();
   if (!doc.startsWith(DOCUMENT_PREFIX)) return undefined;
   const parts = doc.slice(DOCUMENT_PREFIX.length).split('.');
@@ -174,10 +175,11 @@ export function verifyDocument(text: string, publicKey: Uint8Array): VerifiedBoo
   const payload = base64UrlBytes(parts[0]);
   const signature = base64UrlBytes(parts[1]);
   if (!payload || !signature || signature.length !== 64) return undefined;
+  const verifier = await ed25519();
   let valid = false;
   try {
     // RFC 8032's strict checks: no second encoding of a signature verifies.
-    valid = ed25519.verify(signature, payload, publicKey, { zip215: false });
+    valid = verifier.verify(signature, payload, publicKey, { zip215: false });
   } catch {
     valid = false;
   }
@@ -323,7 +325,7 @@ async function discover(sources: Sources, publicKey: Uint8Array): Promise<Verifi
   }
   let best: VerifiedBootstrap | undefined;
   for (const text of found.flat()) {
-    const config = verifyDocument(text, publicKey);
+    const config = await verifyDocument(text, publicKey);
     if (!config || config.configVersion < floor) continue;
     // Sources are in settings order: on equal versions the first one stays.
     if (!best || config.configVersion > best.configVersion) best = config;
