@@ -193,6 +193,16 @@ test('a category and a site added in the console reach the app; a disabled one l
     [['https://pick.example/', '运营精选']],
   );
 
+  // Moved up one place: the app's home lists it one place earlier.
+  const place = async () =>
+    (await app<{ categories: { name: string }[] }>(g, 'GET', '/api/home')).categories.findIndex(
+      (c) => c.name === '运营精选',
+    );
+  const was = await place();
+  await page.getByRole('button', { name: '上移分类 运营精选' }).click();
+  await page.getByText('顺序已保存').waitFor();
+  assert.equal(await place(), was - 1);
+
   // Disabled: gone from the app's catalogue, kept in the console.
   await page.getByRole('button', { name: '停用站点 精选站' }).click();
   await page.getByText('站点已停用').waitFor();

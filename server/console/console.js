@@ -204,9 +204,9 @@
       const me = await api('GET', '/admin/me');
       showApp(me.operator);
     } catch (e) {
+      // api() has signed out on a 401 (which clears the field's message); say why.
       sessionStorage.removeItem(TOKEN_KEY);
       $('signin-error').textContent = e.status === 401 ? '令牌无效' : e.message;
-      if (e.status === 401) $('signin-error').textContent = '令牌无效';
     }
   }
 
@@ -370,14 +370,15 @@
   /** Moves one id up or down among `ids` (only past neighbours that pass `peer`) and saves the order. */
   async function move(table, ids, id, delta, peer) {
     const list = ids.slice();
-    let i = list.indexOf(id);
+    const i = list.indexOf(id);
     let j = i + delta;
     while (j >= 0 && j < list.length && peer && !peer(list[j])) j += delta;
     if (i < 0 || j < 0 || j >= list.length) return;
     [list[i], list[j]] = [list[j], list[i]];
-    i = j;
-    await run(() => api('PUT', `/admin/order/${table}`, { ids: list }), '顺序已保存');
-    await reload();
+    await run(async () => {
+      await api('PUT', `/admin/order/${table}`, { ids: list });
+      await reload();
+    }, '顺序已保存');
   }
 
   function checkColor(value) {

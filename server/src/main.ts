@@ -13,7 +13,14 @@ const USAGE = `usage:
 async function pay(settings: Settings, orderNo: string): Promise<number> {
   const store = openStore(settings);
   try {
-    const result = await store.payOrder(orderNo, Date.now());
+    const now = Date.now();
+    // Recorded in the audit log like an operator's payment in the console.
+    const result = await store.payOrder(orderNo, now, {
+      operator: 'command line',
+      action: 'order.pay',
+      target: orderNo,
+      at: now,
+    });
     switch (result.outcome) {
       case 'credited':
         console.log(`order ${orderNo} marked paid and credited (${result.order.kind}: ${result.order.title})`);

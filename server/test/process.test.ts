@@ -6,6 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
+import { CATALOG_CHECK_MS } from '../src/catalogMarker';
 import { ADMIN_TOKEN, Client, runCli, SERVER_DIR, spawnService, tempDir, waitExit, type Child } from './helpers';
 
 const dirs: string[] = [];
@@ -161,6 +162,25 @@ describe('worker processes', () => {
       after.map((h) => h.body.data.member.user_type),
       Array(9).fill('vip'),
       'every worker shows the payment on the next read',
+    );
+
+    // An operator's catalogue change made through one worker reaches all of them within the check time.
+    const cat = await new Client(svc.url).call('POST', '/admin/categories', {
+      token: ADMIN_TOKEN,
+      body: { name: '工作进程', icon: 'apps' },
+      headers: { connection: 'close' },
+    });
+    assert.equal(cat.status, 200);
+    await new Promise((r) => setTimeout(r, CATALOG_CHECK_MS + 200));
+    const names = (await homes()).map((h) => h.body.data.categories.some((c: any) => c.name === '工作进程'));
+    assert.deepEqual(names, Array(9).fill(true), 'every worker shows the new category');
+    const audit = (await new Client(svc.url).call('GET', '/admin/audit', { token: ADMIN_TOKEN })).body.data;
+    assert.deepEqual(
+      audit.map((e: any) => [e.operator, e.action]),
+      [
+        ['admin', 'category.add'],
+        ['command line', 'order.pay'],
+      ],
     );
 
     svc.proc.kill('SIGTERM');
