@@ -309,6 +309,8 @@ test('traffic granted to an account with a reason changes its member and is in t
   await form.getByLabel('原因（必填）').fill('线路故障补偿');
   await form.getByRole('button', { name: '发放' }).click();
   await page.getByText('流量已发放').waitFor();
+  await page.getByRole('region', { name: '流量明细' }).scrollIntoViewIfNeeded();
+  await shot(page, 'console-account-ledger');
   const afterGrant = (await app<{ member: { total_bytes: number } }>(g, 'GET', '/api/home')).member.total_bytes;
   assert.equal(afterGrant - before, 2 * 1024 ** 3);
 
