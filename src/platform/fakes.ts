@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
@@ -9,6 +10,7 @@ import { createHttp, type Http } from './http';
 import type { Clipboard } from './clipboard.types';
 import type { FileOpener } from './fileOpener.types';
 import type { FileSink, TempFiles } from './files.types';
+import type { NativeSha256Digest, NuvexaNativeModule } from './nuvexaNative';
 import { createPreferences } from './preferences';
 import type { Preferences } from './preferences.types';
 import type { ProxyChannel, ProxyMethod } from './proxyChannel.types';
@@ -68,6 +70,46 @@ export class FakeProxyChannel implements ProxyChannel {
     if (failure) throw failure;
     return this.answers[method];
   }
+}
+
+/**
+ * The app's Android module as JavaScript sees it: answers the test sets, calls recorded, and
+ * a digest on Node's crypto. `failures` make a call reject as the native side would.
+ */
+export class FakeNuvexaNative implements NuvexaNativeModule {
+  readonly calls: string[] = [];
+  supported = true;
+  setAnswer: unknown = true;
+  installsAllowed = true;
+  failures: Partial<Record<'supported' | 'set' | 'clear', Error>> = {};
+  async isProxyOverrideSupported() {
+    this.calls.push('isProxyOverrideSupported');
+    if (this.failures.supported) throw this.failures.supported;
+    return this.supported;
+  }
+  async setProxyOverride(hostPort: string) {
+    this.calls.push(`setProxyOverride ${hostPort}`);
+    if (this.failures.set) throw this.failures.set;
+    return this.setAnswer as boolean;
+  }
+  async clearProxyOverride() {
+    this.calls.push('clearProxyOverride');
+    if (this.failures.clear) throw this.failures.clear;
+    return true;
+  }
+  canRequestPackageInstalls() {
+    this.calls.push('canRequestPackageInstalls');
+    return this.installsAllowed;
+  }
+  Sha256Digest = class implements NativeSha256Digest {
+    private readonly hash = createHash('sha256');
+    update(chunk: Uint8Array) {
+      this.hash.update(chunk);
+    }
+    digestHex() {
+      return this.hash.digest('hex');
+    }
+  };
 }
 
 export class FakeClipboard implements Clipboard {

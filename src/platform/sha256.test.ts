@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { jsSha256, sha256, wasmSha256 } from './sha256';
+import { FakeNuvexaNative } from './fakes';
+import { jsSha256, nativeSha256, sha256, wasmSha256 } from './sha256';
 import type { Sha256 } from './sha256.types';
 
 // NIST CAVP vectors, copied in with their source note (testdata/sha256/SOURCE.md).
@@ -46,6 +47,8 @@ async function digestInChunks(impl: Sha256, bytes: Uint8Array, offset = 0): Prom
 const forms: [string, Sha256][] = [
   ['js', jsSha256],
   ['wasm', wasmSha256],
+  // The adapter over the Android module's shape (MessageDigest there, Node's crypto here).
+  ['native', nativeSha256(new FakeNuvexaNative())],
 ];
 
 describe.each(forms)('%s form', (_, impl) => {

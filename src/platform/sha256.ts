@@ -1,5 +1,6 @@
 import type { createSHA256 } from 'hash-wasm/dist/sha256.umd.min.js';
 
+import { type NuvexaNativeModule, nuvexaNative } from './nuvexaNative';
 import type { Sha256, Sha256Hasher } from './sha256.types';
 
 // The digest code is loaded on first use (a chunk of its own on web): only the verified update
@@ -50,15 +51,32 @@ export const wasmSha256 = {
   },
 } satisfies Sha256;
 
+/** MessageDigest in the app's Android module: each chunk goes over without a copy. */
+export function nativeSha256(module: NuvexaNativeModule) {
+  return {
+    kind: 'native',
+    async create(): Promise<Sha256Hasher> {
+      const digest = new module.Sha256Digest();
+      return {
+        update: (chunk) => digest.update(chunk),
+        digestHex: () => digest.digestHex(),
+      };
+    },
+  } satisfies Sha256;
+}
+
 const hasWebAssembly = typeof (globalThis as { WebAssembly?: unknown }).WebAssembly === 'object';
+const nativeModule = nuvexaNative();
 
 /**
- * WebAssembly where the engine has it (browsers, Node), plain JavaScript where it has not
- * (Hermes) or where it refuses to compile the module (a page whose policy forbids it).
+ * The app's native digest on Android; else WebAssembly where the engine has it (browsers, Node),
+ * plain JavaScript where it has not (Hermes in a build without the module) or where it refuses
+ * to compile the module (a page whose policy forbids it).
  */
 export const sha256 = {
-  kind: hasWebAssembly ? 'wasm' : 'js',
+  kind: nativeModule ? 'native' : hasWebAssembly ? 'wasm' : 'js',
   async create(): Promise<Sha256Hasher> {
+    if (nativeModule) return nativeSha256(nativeModule).create();
     if (!hasWebAssembly) return jsSha256.create();
     try {
       return await wasmSha256.create();
