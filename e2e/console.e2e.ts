@@ -4,17 +4,15 @@
  * the replies the app reads.
  */
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { axeSerious, contrastProblems, launch, newPage, pageErrors, settle, SHOTS } from './harness';
+import { launch, newPage, pageErrors, visit } from './harness';
 import { API_BASE, makeCertificate, removeCertificate, Service, type Certificate } from './service';
 
 const CONSOLE = `${API_BASE}/console`;
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
-const AXE_SOURCE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 let browser: Browser;
 let cert: Certificate;
@@ -51,19 +49,8 @@ async function app<T>(g: Guest, method: string, path: string, body?: unknown): P
   return r.body.data as T;
 }
 
-/**
- * Screenshot and accessibility check with every axe rule on. The page's policy refuses inline
- * script, so axe is evaluated through the debugging channel rather than added as a script tag.
- */
-async function shot(page: Page, name: string): Promise<void> {
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await settle(page);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-  const bad = await axeSerious(page);
-  assert.deepEqual(bad, [], `accessibility on ${name}`);
-  assert.deepEqual(await contrastProblems(page), [], `contrast on ${name}`);
-}
+/** Screenshot and accessibility check (every axe rule on) of a console screen. */
+const shot = (page: Page, name: string) => visit(page, name);
 
 async function signIn(page: Page, token = service.adminToken): Promise<void> {
   await page.goto(CONSOLE);

@@ -4,7 +4,7 @@ import type { AppContext } from '../context';
 import { badRequest, HttpError } from '../errors';
 import { MAX_REQUEST_BYTES } from '../member';
 import { auditOf } from '../operators';
-import { orderJson } from '../present';
+import { orderJson, packJson, planJson } from '../present';
 import type { AdminCategory, AdminPack, AdminPlan, AdminSite, OrderedTable, OrderStatus } from '../store/types';
 import { DAY } from '../time';
 import { charLength, hostCandidates, webUrl } from '../validate';
@@ -74,27 +74,8 @@ const siteJson = (s: AdminSite) => ({
   position: s.position,
 });
 
-const planJson = (p: AdminPlan) => ({
-  id: p.id,
-  name: p.name,
-  price_cents: p.priceCents,
-  duration_days: p.durationDays,
-  quota_bytes: p.quotaBytes,
-  description: p.description,
-  badge: p.badge,
-  enabled: p.enabled,
-});
-
-const packJson = (p: AdminPack) => ({
-  id: p.id,
-  name: p.name,
-  price_cents: p.priceCents,
-  bytes: p.bytes,
-  valid_days: p.validDays,
-  description: p.description,
-  badge: p.badge,
-  enabled: p.enabled,
-});
+const adminPlanJson = (p: AdminPlan) => ({ ...planJson(p), enabled: p.enabled });
+const adminPackJson = (p: AdminPack) => ({ ...packJson(p), enabled: p.enabled });
 
 interface CategoryBody {
   name: string;
@@ -300,7 +281,7 @@ export function consoleAdminRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.get('/admin/commerce', async () => {
     const [plans, packs] = await Promise.all([store.allPlans(), store.allPacks()]);
-    return { data: { plans: plans.map(planJson), packs: packs.map(packJson) } };
+    return { data: { plans: plans.map(adminPlanJson), packs: packs.map(adminPackJson) } };
   });
 
   const itemFields = (b: ItemBody) => ({
@@ -318,7 +299,7 @@ export function consoleAdminRoutes(app: FastifyInstance, ctx: AppContext): void 
     );
     if (saved === null) throw new HttpError(404, 'Plan not found');
     changed();
-    return { data: planJson(saved) };
+    return { data: adminPlanJson(saved) };
   };
   const savePack = async (id: number | null, b: ItemBody, audit: ReturnType<typeof auditOf>) => {
     const saved = await store.savePack(
@@ -328,7 +309,7 @@ export function consoleAdminRoutes(app: FastifyInstance, ctx: AppContext): void 
     );
     if (saved === null) throw new HttpError(404, 'Pack not found');
     changed();
-    return { data: packJson(saved) };
+    return { data: adminPackJson(saved) };
   };
   app.post<{ Body: ItemBody }>('/admin/plans', { schema: { body: planBody } }, async (req) =>
     savePlan(null, req.body, auditOf(req, ctx, '', '')),

@@ -859,41 +859,19 @@ export class SqliteStore implements Store {
   }
 
   async saveCategory(id: number | null, f: CategoryFields, audit: AuditNote): Promise<AdminCategory | null> {
-    return this.tx(() => {
-      const row = [f.name, f.icon, f.color, f.isMore ? 1 : 0, f.enabled ? 1 : 0] as const;
-      let before: AdminCategory | null = null;
-      if (id === null) {
-        id = Number(this.q.insertCategory.run(...row).lastInsertRowid);
-      } else {
-        const r = this.q.categoryById.get(id) as Row | undefined;
-        if (!r) return null;
-        before = toAdminCategory(r);
-        this.q.updateCategory.run(...row, id);
-      }
-      const after = toAdminCategory(this.q.categoryById.get(id) as Row);
-      this.touchCatalog();
-      this.audit(audit, before, after);
-      return after;
-    });
+    const row = [f.name, f.icon, f.color, f.isMore ? 1 : 0, f.enabled ? 1 : 0] as const;
+    const q = this.q;
+    return this.tx(() =>
+      this.saveRow(id, audit, q.categoryById, q.insertCategory, q.updateCategory, row, toAdminCategory),
+    );
   }
 
   async saveSite(id: number | null, f: SiteFields, audit: AuditNote): Promise<AdminSite | null | 'no_category'> {
+    const row = [f.name, f.url, f.categoryId, f.color, f.enabled ? 1 : 0] as const;
+    const q = this.q;
     return this.tx(() => {
-      if (f.categoryId !== null && !this.q.categoryById.get(f.categoryId)) return 'no_category';
-      const row = [f.name, f.url, f.categoryId, f.color, f.enabled ? 1 : 0] as const;
-      let before: AdminSite | null = null;
-      if (id === null) {
-        id = Number(this.q.insertSite.run(...row).lastInsertRowid);
-      } else {
-        const r = this.q.siteById.get(id) as Row | undefined;
-        if (!r) return null;
-        before = toAdminSite(r);
-        this.q.updateSite.run(...row, id);
-      }
-      const after = toAdminSite(this.q.siteById.get(id) as Row);
-      this.touchCatalog();
-      this.audit(audit, before, after);
-      return after;
+      if (f.categoryId !== null && !q.categoryById.get(f.categoryId)) return 'no_category';
+      return this.saveRow(id, audit, q.siteById, q.insertSite, q.updateSite, row, toAdminSite);
     });
   }
 
@@ -932,11 +910,11 @@ export class SqliteStore implements Store {
   }
 
   async allPlans(): Promise<AdminPlan[]> {
-    return (this.q.allPlans.all() as Row[]).map((r) => ({ ...toPlan(r), enabled: num(r.enabled) === 1 }));
+    return (this.q.allPlans.all() as Row[]).map(toAdminPlan);
   }
 
   async allPacks(): Promise<AdminPack[]> {
-    return (this.q.allPacks.all() as Row[]).map((r) => ({ ...toPack(r), enabled: num(r.enabled) === 1 }));
+    return (this.q.allPacks.all() as Row[]).map(toAdminPack);
   }
 
   async savePlan(id: number | null, f: Omit<AdminPlan, 'id'>, audit: AuditNote): Promise<AdminPlan | null> {
@@ -949,22 +927,22 @@ export class SqliteStore implements Store {
       f.badge,
       f.enabled ? 1 : 0,
     ] as const;
-    return this.saveItem(id, audit, this.q.planById, this.q.insertPlan, this.q.updatePlan, row, (r) => ({
-      ...toPlan(r),
-      enabled: num(r.enabled) === 1,
-    }));
+    const q = this.q;
+    return this.tx(() => this.saveRow(id, audit, q.planById, q.insertPlan, q.updatePlan, row, toAdminPlan));
   }
 
   async savePack(id: number | null, f: Omit<AdminPack, 'id'>, audit: AuditNote): Promise<AdminPack | null> {
     const row = [f.name, f.priceCents, f.bytes, f.validDays, f.description, f.badge, f.enabled ? 1 : 0] as const;
-    return this.saveItem(id, audit, this.q.packById, this.q.insertPack, this.q.updatePack, row, (r) => ({
-      ...toPack(r),
-      enabled: num(r.enabled) === 1,
-    }));
+    const q = this.q;
+    return this.tx(() => this.saveRow(id, audit, q.packById, q.insertPack, q.updatePack, row, toAdminPack));
   }
 
-  /** Adds or replaces a plan or pack. Orders keep their own title and amount, so they stay as they were. */
-  private saveItem<T>(
+  /**
+   * Inside a write transaction: adds the row (id null) or replaces the one with that id (null when
+   * there is none), moves the catalogue marker and writes the audit entry. Orders keep their own
+   * title and amount, so a changed plan or pack leaves them as they were.
+   */
+  private saveRow<T>(
     id: number | null,
     audit: AuditNote,
     byId: Database.Statement,
@@ -973,21 +951,19 @@ export class SqliteStore implements Store {
     row: readonly unknown[],
     read: (r: Row) => T,
   ): T | null {
-    return this.tx(() => {
-      let before: T | null = null;
-      if (id === null) {
-        id = Number(insert.run(...row).lastInsertRowid);
-      } else {
-        const r = byId.get(id) as Row | undefined;
-        if (!r) return null;
-        before = read(r);
-        update.run(...row, id);
-      }
-      const after = read(byId.get(id) as Row);
-      this.touchCatalog();
-      this.audit(audit, before, after);
-      return after;
-    });
+    let before: T | null = null;
+    if (id === null) {
+      id = Number(insert.run(...row).lastInsertRowid);
+    } else {
+      const r = byId.get(id) as Row | undefined;
+      if (!r) return null;
+      before = read(r);
+      update.run(...row, id);
+    }
+    const after = read(byId.get(id) as Row);
+    this.touchCatalog();
+    this.audit(audit, before, after);
+    return after;
   }
 
   async findOrders(query: OrderQuery): Promise<(Order & { uid: string })[]> {
@@ -1113,3 +1089,6 @@ function toAdminSite(r: Row): AdminSite {
 function orderRecord(o: Order): Record<string, unknown> {
   return { order_no: o.orderNo, status: o.status, amount_cents: o.amountCents, paid_at: o.paidAt };
 }
+
+const toAdminPlan = (r: Row): AdminPlan => ({ ...toPlan(r), enabled: num(r.enabled) === 1 });
+const toAdminPack = (r: Row): AdminPack => ({ ...toPack(r), enabled: num(r.enabled) === 1 });
