@@ -49,8 +49,12 @@ async function app<T>(g: Guest, method: string, path: string, body?: unknown): P
   return r.body.data as T;
 }
 
-/** Screenshot and accessibility check (every axe rule on) of a console screen. */
-const shot = (page: Page, name: string) => visit(page, name);
+/** Screenshot and accessibility check (every axe rule on) of a console screen, which never scrolls sideways. */
+async function shot(page: Page, name: string): Promise<void> {
+  await visit(page, name);
+  const [wide, width] = await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth]);
+  assert.ok(wide <= width, `${name} is ${wide} px wide in a ${width} px window`);
+}
 
 async function signIn(page: Page, token = service.adminToken): Promise<void> {
   await page.goto(CONSOLE);

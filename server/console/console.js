@@ -47,6 +47,25 @@
     'account.vip': '设置会员到期',
   };
   const COLOR = /^#[0-9A-Fa-f]{6}$/;
+  /** The service's error texts an operator meets most, in Chinese; others are shown as they come. */
+  const ERRORS = {
+    'Account not found': '找不到该账户',
+    'Order not found': '找不到该订单',
+    'Category not found': '找不到该分类',
+    'Site not found': '找不到该站点',
+    'Plan not found': '找不到该套餐',
+    'Pack not found': '找不到该流量包',
+    'Rule not found': '该主机没有规则',
+    'Only a pending order can be cancelled': '只能取消待支付的订单',
+    'Traffic total too large': '该账户的流量总量已达上限',
+    'host must be a host name': '主机名无效',
+    'category_id names no category': '所选分类不存在',
+    'url must be an http or https address with a host, without a user name':
+      '网址无效：须为以 http:// 或 https:// 开头的完整地址，且不含用户名',
+    'color must be #RRGGBB (six hex digits) or empty': '颜色须为 # 加 6 位十六进制数字，或留空',
+    'until must be a time such as 2030-01-31 23:59:59 or an ISO-8601 text': '时间格式无效，例如 2030-01-31 23:59:59',
+    'Internal server error': '服务内部错误',
+  };
 
   const $ = (id) => document.getElementById(id);
 
@@ -172,7 +191,10 @@
       signOut('登录已失效，请重新登录');
       throw new ApiError(401, '未登录');
     }
-    if (!res.ok) throw new ApiError(res.status, (json && json.error) || `服务返回 ${res.status}`);
+    if (!res.ok) {
+      const text = (json && json.error) || '';
+      throw new ApiError(res.status, ERRORS[text] || text || `服务返回 ${res.status}`);
+    }
     return json ? json.data : null;
   }
 
@@ -1050,8 +1072,20 @@
 
   // 操作记录
 
+  let auditPageNo = 1;
   async function auditPage() {
-    const entries = await api('GET', '/admin/audit');
+    const entries = await api('GET', `/admin/audit?page=${auditPageNo}`);
+    const turn = (delta) => {
+      auditPageNo += delta;
+      void reload();
+    };
+    const pager = el(
+      'div',
+      { className: 'row' },
+      button('上一页', () => turn(-1), 'secondary', { disabled: auditPageNo === 1 }),
+      el('span', {}, `第 ${auditPageNo} 页`),
+      button('下一页', () => turn(1), 'secondary', { disabled: entries.length < 50 }),
+    );
     const show = (v) => (v === null || v === undefined ? '—' : JSON.stringify(v, null, 1));
     return el(
       'section',
@@ -1078,8 +1112,9 @@
                   el('td', { className: 'wrap' }, el('pre', {}, show(e.after))),
                 ),
               ),
-              '最近 50 条，最新在前',
+              '每页 50 条，最新在前',
             ),
+        pager,
       ),
     );
   }
