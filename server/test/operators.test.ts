@@ -286,6 +286,7 @@ describe('orders and accounts', () => {
     await admin('POST', `/admin/accounts/${uid}/vip`, { until: '2030-01-31 23:59:59', reason: '活动' });
     entry = await lastAudit();
     assert.deepEqual([entry.action, entry.before.vip_until, entry.reason], ['account.vip', null, '活动']);
+    assert.equal(entry.after.vip_until, '2030-01-31 23:59:59', 'times in the display zone');
     const m = (await api.get('/api/home', token)).body.data.member;
     assert.deepEqual([m.user_type, m.vip_valid_until], ['vip', '2030-01-31 23:59:59']);
   });

@@ -145,6 +145,18 @@ const packBody = {
   },
 } as const;
 
+/** A record of the audit log with its times (members ending in "at" or "until") in the display zone. */
+function withTimes(v: unknown, fmt: (ms: number) => string): unknown {
+  if (Array.isArray(v)) return v.map((x) => withTimes(x, fmt));
+  if (v === null || typeof v !== 'object') return v;
+  return Object.fromEntries(
+    Object.entries(v).map(([k, x]) => [
+      k,
+      typeof x === 'number' && /(_at|At|_until|Until)$/.test(k) ? fmt(x) : withTimes(x, fmt),
+    ]),
+  );
+}
+
 /** What the operator console needs beyond the account and order calls of the admin surface. */
 export function consoleAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store } = ctx;
@@ -389,8 +401,8 @@ export function consoleAdminRoutes(app: FastifyInstance, ctx: AppContext): void 
           action: e.action,
           target: e.target,
           reason: e.reason,
-          before: e.before,
-          after: e.after,
+          before: withTimes(e.before, ctx.fmt),
+          after: withTimes(e.after, ctx.fmt),
           created_at: ctx.fmt(e.createdAt),
         })),
       };
