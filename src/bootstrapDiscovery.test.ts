@@ -180,9 +180,11 @@ test('a TXT record split over several strings is joined before it is read', asyn
   const doc = signed();
   expect(doc.length).toBeGreaterThan(255);
   documents['dns:_nuvexa.example'] = doc;
-  sources([], [`${url('/dns-query')}|_nuvexa.example.`]);
+  // A resolver URL with a query of its own keeps it.
+  sources([], [`${url('/dns-query')}?ct=application/dns-json|_nuvexa.example.`]);
   expect((await BootstrapDiscovery.load())?.configVersion).toBe(7);
   expect(server.seen[0].query.get('type')).toBe('TXT');
+  expect(server.seen[0].query.get('ct')).toBe('application/dns-json');
   expect(server.seen[0].headers.accept).toBe('application/dns-json');
 });
 
@@ -269,7 +271,7 @@ test('nothing throws: a failing transport and a failing preferences store count 
 
 test('readSources keeps HTTPS URLs and well-formed DNS sources only', () => {
   const s = readSources({
-    urls: ' https://cfg.nuvexa.example/b.txt , http://cfg.nuvexa.example/b.txt, https://u@cfg.example/x, not a url,',
+    urls: ' https://cfg.nuvexa.example/b.txt , http://cfg.nuvexa.example/b.txt, https://u@cfg.example/x, https://cfg.nuvexa.example/c.txt#x, not a url,',
     doh: 'https://dns.example/resolve|_cfg.nuvexa.example, http://dns.example/resolve|_x.example, https://dns.example/q, https://dns.example/q|bad name',
     publicKey: publicHex.toUpperCase(),
   });

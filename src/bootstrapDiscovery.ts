@@ -62,14 +62,14 @@ function list(text: string): string[] {
     .filter((piece) => piece !== '');
 }
 
-/** An HTTPS URL without user information, as written (nothing URL parsing would repair). */
+/**
+ * An HTTPS URL without user information or fragment, judged on the text as written: the
+ * checks hold the same under a browser's URL parser and React Native's much simpler one.
+ */
 function httpsUrl(text: string): string | undefined {
-  if (/[\s\\]/.test(text)) return undefined;
+  if (/[\s\\#]/.test(text) || !/^https:\/\/[^/?#@]+(?:[/?]|$)/i.test(text)) return undefined;
   try {
-    const url = new URL(text);
-    if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return undefined;
-    if (!/^https:\/\/[^/?#@]+(?:[/?#]|$)/i.test(text)) return undefined;
-    return url.href;
+    return new URL(text).href;
   } catch {
     return undefined;
   }
@@ -306,10 +306,9 @@ async function documentsFromUrl(url: string): Promise<string[]> {
 }
 
 async function documentsFromDoh({ resolver, name }: DohSource): Promise<string[]> {
-  const url = new URL(resolver);
-  url.searchParams.set('name', name);
-  url.searchParams.set('type', 'TXT');
-  const body = await fetchBody(url.href, 'application/dns-json', discoveryLimits.dohBytes);
+  const query = `name=${encodeURIComponent(name)}&type=TXT`;
+  const url = `${resolver}${resolver.includes('?') ? '&' : '?'}${query}`;
+  const body = await fetchBody(url, 'application/dns-json', discoveryLimits.dohBytes);
   return body ? txtTexts(parseJsonBytes(body)) : [];
 }
 
