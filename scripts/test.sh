@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what the tests need, runs every test, and ends with one line "N passed, N failed".
-# Steps: typecheck, lint, jest (app), the service's tests, the browser journeys.
+# Steps: typecheck, lint, jest (app), the service's tests (on SQLite and on PostgreSQL), the browser journeys.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 ROOT=$PWD
@@ -56,9 +56,24 @@ else
   echo "!! jest wrote no report"; count 0 1
 fi
 
+# The service's tests run on SQLite and then on PostgreSQL, in a throwaway cluster on a free port
+# that is stopped however this script ends.
 echo "== service tests"
-NUVEXA_TEST_REPORT_DIR=$RESULTS npm test -w server 2>&1 | tail -n 40
-tap "$RESULTS/server.tap"
+PG_DIR=$(mktemp -d "${TMPDIR:-/tmp}/nuvexa-pg-XXXXXX")
+stop_pg() { [ -n "${PG_DIR:-}" ] && bash "$ROOT/scripts/pg-cluster.sh" stop "$PG_DIR"; PG_DIR=; }
+trap stop_pg EXIT
+trap 'exit 130' INT TERM
+if PG_URL=$(bash scripts/pg-cluster.sh start "$PG_DIR"); then
+  NUVEXA_TEST_POSTGRES_URL=$PG_URL NUVEXA_TEST_REPORT_DIR=$RESULTS npm test -w server 2>&1 | tail -n 60
+  tap "$RESULTS/server.tap"
+  tap "$RESULTS/server-postgres.tap"
+else
+  echo "!! PostgreSQL could not start (see above): the service tests on PostgreSQL did not run"
+  count 0 1
+  NUVEXA_TEST_STORES=sqlite NUVEXA_TEST_REPORT_DIR=$RESULTS npm test -w server 2>&1 | tail -n 40
+  tap "$RESULTS/server.tap"
+fi
+stop_pg
 
 echo "== browser journeys"
 node --import tsx --test --test-concurrency=1 \

@@ -1,7 +1,12 @@
-// Runs every test file under test/ with Node's test runner. With NUVEXA_TEST_REPORT_DIR set, a TAP
-// report is also written to $NUVEXA_TEST_REPORT_DIR/server.tap.
+// Runs every test file under test/ with Node's test runner, once on each store: SQLite, then
+// PostgreSQL. The PostgreSQL pass uses NUVEXA_TEST_POSTGRES_URL (the address of a cluster whose
+// user may create databases; each test makes its own), or else starts a throwaway cluster with
+// ../scripts/pg-cluster.sh and stops it at the end. NUVEXA_TEST_STORES=sqlite (or postgres) runs
+// one pass only. With NUVEXA_TEST_REPORT_DIR set, TAP reports are also written there:
+// server.tap (SQLite) and server-postgres.tap.
 const { spawnSync } = require('node:child_process');
 const fs = require('node:fs');
+const os = require('node:os');
 const path = require('node:path');
 
 const root = path.resolve(__dirname, '..');
@@ -13,12 +18,58 @@ const files = fs
   .sort()
   .map((f) => path.join('test', f));
 
-const args = ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-reporter-destination=stdout'];
+const stores = (process.env.NUVEXA_TEST_STORES || 'sqlite,postgres').split(',').map((s) => s.trim());
 const reportDir = process.env.NUVEXA_TEST_REPORT_DIR;
-if (reportDir) {
-  fs.mkdirSync(reportDir, { recursive: true });
-  args.push('--test-reporter=tap', `--test-reporter-destination=${path.join(reportDir, 'server.tap')}`);
+if (reportDir) fs.mkdirSync(reportDir, { recursive: true });
+
+function pass(store, env) {
+  console.log(`\n== service tests on ${store}`);
+  const args = ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-reporter-destination=stdout'];
+  if (reportDir) {
+    const name = store === 'sqlite' ? 'server.tap' : `server-${store}.tap`;
+    args.push('--test-reporter=tap', `--test-reporter-destination=${path.join(reportDir, name)}`);
+  }
+  const result = spawnSync(process.execPath, [...args, ...files], { cwd: root, stdio: 'inherit', env });
+  return result.status === null ? 1 : result.status;
 }
 
-const result = spawnSync(process.execPath, [...args, ...files], { cwd: root, stdio: 'inherit' });
-process.exit(result.status === null ? 1 : result.status);
+let status = 0;
+const baseEnv = { ...process.env };
+delete baseEnv.NUVEXA_TEST_DATABASE_URL;
+if (stores.includes('sqlite')) status = pass('sqlite', baseEnv) || status;
+
+if (stores.includes('postgres')) {
+  let url = process.env.NUVEXA_TEST_POSTGRES_URL || '';
+  let clusterDir = null;
+  const stop = () => {
+    if (clusterDir === null) return;
+    spawnSync('bash', [path.join(root, '..', 'scripts', 'pg-cluster.sh'), 'stop', clusterDir], { stdio: 'inherit' });
+    clusterDir = null;
+  };
+  if (url === '') {
+    clusterDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvexa-pg-'));
+    for (const sig of ['SIGINT', 'SIGTERM']) {
+      process.on(sig, () => {
+        stop();
+        process.exit(1);
+      });
+    }
+    const started = spawnSync('bash', [path.join(root, '..', 'scripts', 'pg-cluster.sh'), 'start', clusterDir], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    url = started.status === 0 ? started.stdout.trim() : '';
+  }
+  if (url === '') {
+    console.error('!! PostgreSQL could not be started: the tests on PostgreSQL did not run (see above)');
+    stop();
+    status = 1;
+  } else {
+    try {
+      status = pass('postgres', { ...baseEnv, NUVEXA_TEST_DATABASE_URL: url }) || status;
+    } finally {
+      stop();
+    }
+  }
+}
+process.exit(status);

@@ -21,6 +21,7 @@ import { personalRoutes } from './routes/personal';
 import { trafficRoutes } from './routes/traffic';
 import { defaultSeed } from './seed';
 import type { Settings } from './settings';
+import { PgStore } from './store/pg';
 import { SqliteStore } from './store/sqlite';
 import type { Store } from './store/types';
 import { formatTime } from './time';
@@ -28,7 +29,7 @@ import { formatTime } from './time';
 export interface BuildOptions {
   /** Replaces the wall clock (tests move time forward with it). */
   now?: () => number;
-  /** Another store implementation; by default the SQLite file of the settings. */
+  /** Another store implementation; by default the one the settings name. */
   store?: Store;
 }
 
@@ -42,7 +43,18 @@ export function policyOf(settings: Settings): MemberPolicy {
   return { thresholds: settings.thresholds, throttleKbps: settings.throttleKbps };
 }
 
-export function openStore(settings: Settings): Store {
+/** The store the settings name: PostgreSQL with NUVEXA_DATABASE_URL, else the SQLite file. */
+export async function openStore(settings: Settings): Promise<Store> {
+  if (settings.databaseUrl !== null) {
+    return PgStore.open({
+      url: settings.databaseUrl,
+      poolSize: settings.dbPoolSize,
+      statementTimeoutMs: settings.dbStatementTimeoutMs,
+      tls: settings.dbTls,
+      tlsCa: settings.dbTlsCa,
+      policy: policyOf(settings),
+    });
+  }
   const file = settings.dbFile === ':memory:' ? ':memory:' : path.join(settings.dataDir, settings.dbFile);
   return new SqliteStore({ file, synchronous: settings.dbSynchronous, policy: policyOf(settings) });
 }
@@ -58,7 +70,7 @@ function trustFunction(trust: Settings['trustProxy']): false | string[] | ((addr
 
 /** Builds the service (routes, store, seed) without listening. */
 export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<Service> {
-  const store = opts.store ?? openStore(settings);
+  const store = opts.store ?? (await openStore(settings));
   await store.seedIfEmpty(defaultSeed(settings.seedSites));
   const catalog = await CatalogHolder.load(store);
 

@@ -11,7 +11,7 @@ const USAGE = `usage:
   npm run service -- bootstrap …   make a signing key, sign a bootstrap configuration`;
 
 async function pay(settings: Settings, orderNo: string): Promise<number> {
-  const store = openStore(settings);
+  const store = await openStore(settings);
   try {
     const now = Date.now();
     // Recorded in the audit log like an operator's payment in the console.
@@ -90,7 +90,7 @@ const isMessage = (m: unknown, kind: string): m is { kind: string; url?: string;
  * signal stops them all.
  */
 async function supervise(settings: Settings): Promise<void> {
-  const store = openStore(settings);
+  const store = await openStore(settings);
   try {
     await store.seedIfEmpty(defaultSeed(settings.seedSites));
   } finally {

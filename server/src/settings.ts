@@ -21,6 +21,16 @@ export interface Settings {
   /** ":memory:" keeps everything in memory (tests); otherwise a file name inside dataDir. */
   dbFile: string;
   dbSynchronous: 'FULL' | 'NORMAL';
+  /** A postgres:// address: the shared PostgreSQL store instead of the SQLite file (null: SQLite). */
+  databaseUrl: string | null;
+  /** Connections per process in the PostgreSQL pool. */
+  dbPoolSize: number;
+  /** A PostgreSQL statement running longer than this is cancelled (milliseconds). */
+  dbStatementTimeoutMs: number;
+  /** TLS to PostgreSQL: off, required (encrypted, certificate not checked), or verified against dbTlsCa / the system roots. */
+  dbTls: 'off' | 'require' | 'verify';
+  /** PEM file of the authority that signed the database server's certificate (with dbTls "verify"). */
+  dbTlsCa: string | null;
   tlsCert: string | null;
   tlsKey: string | null;
   corsOrigins: string[];
@@ -258,6 +268,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError(`NUVEXA_DB_SYNCHRONOUS must be FULL or NORMAL, got "${sync}"`);
   }
 
+  const databaseUrl = env.NUVEXA_DATABASE_URL?.trim() || null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    throw new SettingsError('NUVEXA_DATABASE_URL must be a postgres:// address');
+  }
+  const dbTls = (env.NUVEXA_DATABASE_TLS ?? 'off').trim().toLowerCase() || 'off';
+  if (dbTls !== 'off' && dbTls !== 'require' && dbTls !== 'verify') {
+    throw new SettingsError(`NUVEXA_DATABASE_TLS must be off, require or verify, got "${dbTls}"`);
+  }
+  const dbTlsCa = env.NUVEXA_DATABASE_TLS_CA?.trim() ? resolve(env.NUVEXA_DATABASE_TLS_CA.trim()) : null;
+
   const headersTimeoutSeconds = int(env, 'NUVEXA_HEADERS_TIMEOUT_SECONDS', 10, 1, 3600);
   const requestTimeoutSeconds = int(env, 'NUVEXA_REQUEST_TIMEOUT_SECONDS', 30, 1, 3600);
   if (headersTimeoutSeconds > requestTimeoutSeconds) {
@@ -274,6 +294,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     dbFile: text(env, 'NUVEXA_DB_FILE', 'nuvexa.db').trim() || 'nuvexa.db',
     dbSynchronous: sync,
+    databaseUrl,
+    dbPoolSize: int(env, 'NUVEXA_DATABASE_POOL_SIZE', 10, 1, 1000),
+    dbStatementTimeoutMs: int(env, 'NUVEXA_DATABASE_STATEMENT_TIMEOUT_MS', 10_000, 0, 3_600_000),
+    dbTls,
+    dbTlsCa,
     tlsCert,
     tlsKey,
     corsOrigins,
@@ -336,6 +361,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     port: 0,
     proxyPort: 0,
     dbFile: ':memory:',
+    databaseUrl: null,
     corsOrigins: ['http://127.0.0.1:19006'],
     ...overrides,
   };

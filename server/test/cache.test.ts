@@ -1,23 +1,19 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
-import { GB, runCli, startTestServer, tempDir, TestClock, type Client, type TestServer } from './helpers';
+import { GB, runCli, startTestServerOn, TestClock, type Client, type TestDb, type TestServer } from './helpers';
 
 // The home reply is served again from memory while nothing changed: these reads must never be stale.
-let server: TestServer;
+let server: TestServer & { db: TestDb };
 let api: Client;
-let dir: string;
 const clock = new TestClock();
 
 before(async () => {
-  dir = tempDir('cache');
-  server = await startTestServer({ dataDir: dir, dbFile: 'cache.db' }, { now: clock.now });
+  server = await startTestServerOn('cache', {}, { now: clock.now });
   api = server.client;
 });
 after(async () => {
   await server.close();
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 const member = async (token: string) => (await api.get('/api/home', token)).body.data.member;
@@ -54,7 +50,7 @@ describe('home replies served again', () => {
     const no = (await api.post('/api/orders', token, { kind: 'pack', item_id: 1 })).body.data.order.order_no;
     const before = await member(token);
     assert.equal(before.by_kind.pack, 0);
-    const pay = await runCli(['pay', no], { NUVEXA_DATA_DIR: dir, NUVEXA_DB_FILE: 'cache.db' });
+    const pay = await runCli(['pay', no], server.db.env);
     assert.equal(pay.code, 0, pay.out);
     assert.ok((await member(token)).by_kind.pack > 0, 'the pack bought in the other process is missing');
   });

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { GB, MB, startTestServer, tempDir, type Client, type TestServer } from './helpers';
+import { GB, MB, startTestServer, startTestServerOn, type Client, type TestDb, type TestServer } from './helpers';
 
 const MEMBER_KEYS = [
   'user_type',
@@ -49,18 +49,15 @@ const KNOWN_ICONS = [
 
 const sorted = (o: object) => Object.keys(o).sort();
 
-let server: TestServer;
+let server: TestServer & { db: TestDb };
 let api: Client;
-let dbDir: string;
 
 before(async () => {
-  dbDir = tempDir('contract');
-  server = await startTestServer({ dataDir: dbDir, dbFile: 'contract.db' });
+  server = await startTestServerOn('contract');
   api = server.client;
 });
 after(async () => {
   await server.close();
-  fs.rmSync(dbDir, { recursive: true, force: true });
 });
 
 describe('authorization and envelope', () => {
@@ -139,8 +136,12 @@ describe('guest registration', () => {
     const { token } = await api.guest();
     const cred = await api.post('/api/proxy/credential', token);
     assert.equal(cred.status, 200);
-    const files = fs.readdirSync(dbDir).map((f) => fs.readFileSync(path.join(dbDir, f)));
-    const all = Buffer.concat(files);
+    // The SQLite files byte for byte (free pages and the journal too), or every row of the database.
+    const dbDir = server.db.settings.dataDir;
+    const all =
+      dbDir !== undefined
+        ? Buffer.concat(fs.readdirSync(dbDir).map((f) => fs.readFileSync(path.join(dbDir, f))))
+        : Buffer.from(await server.db.snapshot());
     assert.ok(all.length > 0);
     assert.equal(all.includes(Buffer.from(token)), false, 'token found in the database');
     assert.equal(all.includes(Buffer.from(cred.body.data.password)), false, 'password found in the database');

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
+import { Client as PgClient } from 'pg';
 
 import { startServer, type BuildOptions, type RunningService } from '../src/app';
 import { testSettings, type Settings } from '../src/settings';
@@ -71,18 +72,148 @@ export class TestClock {
   }
 }
 
+/**
+ * The store the suite runs against: the whole suite runs once on SQLite and once on PostgreSQL
+ * (scripts/runTests.js sets NUVEXA_TEST_DATABASE_URL, an address of a throwaway cluster, for that pass).
+ */
+export const PG_ADMIN_URL = process.env.NUVEXA_TEST_DATABASE_URL?.trim() || null;
+export const STORE: 'sqlite' | 'postgres' = PG_ADMIN_URL ? 'postgres' : 'sqlite';
+
+/** A database of its own for one test: a file in a temporary folder, or a new PostgreSQL database. */
+export interface TestDb {
+  kind: 'sqlite' | 'postgres';
+  /** Settings that point the service at it. */
+  settings: Partial<Settings>;
+  /** The same for a service started as a process. */
+  env: Record<string, string>;
+  /** Runs one statement over a connection of its own; `?` marks the parameters. */
+  query: (sql: string, params?: unknown[]) => Promise<Record<string, unknown>[]>;
+  /** Every row of every table: two equal snapshots mean nothing was written in between. */
+  snapshot: () => Promise<string>;
+  drop: () => Promise<void>;
+}
+
+let dbCounter = 0;
+
+async function withPg<T>(url: string, fn: (c: PgClient) => Promise<T>): Promise<T> {
+  const c = new PgClient({ connectionString: url });
+  await c.connect();
+  try {
+    return await fn(c);
+  } finally {
+    await c.end();
+  }
+}
+
+export async function testDb(name: string): Promise<TestDb> {
+  if (PG_ADMIN_URL === null) {
+    const dir = tempDir(name);
+    const file = path.join(dir, `${name}.db`);
+    return {
+      kind: 'sqlite',
+      settings: { dataDir: dir, dbFile: `${name}.db` },
+      env: { NUVEXA_DATA_DIR: dir, NUVEXA_DB_FILE: `${name}.db` },
+      query: async (sql, params = []) => {
+        const db = new Database(file);
+        try {
+          const st = db.prepare(sql);
+          return st.reader ? (st.all(...params) as Record<string, unknown>[]) : (st.run(...params), []);
+        } finally {
+          db.close();
+        }
+      },
+      snapshot: async () => dbSnapshot(file),
+      drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
+    };
+  }
+  const dbName = `nx_${name.replace(/[^a-z0-9]/gi, '_').toLowerCase()}_${process.pid}_${++dbCounter}`;
+  await withPg(PG_ADMIN_URL, (c) => c.query(`CREATE DATABASE ${dbName}`));
+  const u = new URL(PG_ADMIN_URL);
+  u.pathname = `/${dbName}`;
+  const url = u.toString();
+  const query = (sql: string, params: unknown[] = []) => {
+    let n = 0;
+    return withPg(
+      url,
+      async (c) =>
+        (
+          await c.query(
+            sql.replace(/\?/g, () => `$${++n}`),
+            params,
+          )
+        ).rows,
+    );
+  };
+  return {
+    kind: 'postgres',
+    settings: { databaseUrl: url },
+    env: { NUVEXA_DATABASE_URL: url },
+    query,
+    snapshot: () =>
+      withPg(url, async (c) => {
+        const tables = await c.query("SELECT tablename FROM pg_tables WHERE schemaname = 'public' ORDER BY tablename");
+        const all: Record<string, string[]> = {};
+        for (const { tablename } of tables.rows as { tablename: string }[]) {
+          const r = await c.query(`SELECT * FROM "${tablename}"`);
+          all[tablename] = r.rows.map((x) => JSON.stringify(x)).sort();
+        }
+        return JSON.stringify(all);
+      }),
+    drop: () =>
+      withPg(PG_ADMIN_URL, (c) => c.query(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`)).then(() => undefined),
+  };
+}
+
 export interface TestServer {
   service: RunningService;
   client: Client;
   settings: Settings;
+  /** The database of this server (with the PostgreSQL store, and when one was asked for). */
+  db: TestDb | null;
   close: () => Promise<void>;
 }
 
-/** Starts the service in-process on a random loopback port with an in-memory database. */
+/**
+ * Starts the service in-process on a random loopback port: with an in-memory SQLite database, the
+ * given file, or on the PostgreSQL pass a new database of its own.
+ */
 export async function startTestServer(overrides: Partial<Settings> = {}, opts: BuildOptions = {}): Promise<TestServer> {
-  const settings = testSettings({ adminToken: ADMIN_TOKEN, guestRateLimit: 10_000, ...overrides });
+  let db: TestDb | null = null;
+  let storeSettings: Partial<Settings> = {};
+  if (PG_ADMIN_URL !== null && overrides.databaseUrl === undefined && opts.store === undefined) {
+    db = await testDb('server');
+    storeSettings = db.settings;
+  }
+  const settings = testSettings({ adminToken: ADMIN_TOKEN, guestRateLimit: 10_000, ...overrides, ...storeSettings });
   const service = await startServer(settings, opts);
-  return { service, client: new Client(service.url), settings, close: () => service.close() };
+  return {
+    service,
+    client: new Client(service.url),
+    settings,
+    db,
+    close: async () => {
+      await service.close();
+      await db?.drop();
+    },
+  };
+}
+
+/** Starts a test server on a database of its own that the test can also read and write. */
+export async function startTestServerOn(
+  name: string,
+  overrides: Partial<Settings> = {},
+  opts: BuildOptions = {},
+): Promise<TestServer & { db: TestDb }> {
+  const db = await testDb(name);
+  const s = await startTestServer({ ...overrides, ...db.settings }, opts);
+  return {
+    ...s,
+    db,
+    close: async () => {
+      await s.close();
+      await db.drop();
+    },
+  };
 }
 
 export function tempDir(prefix: string): string {

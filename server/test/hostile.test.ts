@@ -1,22 +1,14 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import Database from 'better-sqlite3';
+import { ADMIN_TOKEN, GB, startTestServerOn, STORE, type Client, type TestDb, type TestServer } from './helpers';
 
-import { ADMIN_TOKEN, dbSnapshot, GB, startTestServer, tempDir, type Client, type TestServer } from './helpers';
-
-let server: TestServer;
+let server: TestServer & { db: TestDb };
 let api: Client;
-let dir: string;
-let dbFile: string;
 let guest: { token: string; uid: string };
 
 before(async () => {
-  dir = tempDir('hostile');
-  dbFile = path.join(dir, 'hostile.db');
-  server = await startTestServer({ dataDir: dir, dbFile: 'hostile.db' });
+  server = await startTestServerOn('hostile');
   api = server.client;
   guest = await api.guest();
   // Something in every list, so that a refused request that still wrote would show.
@@ -26,12 +18,11 @@ before(async () => {
 });
 after(async () => {
   await server.close();
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 /** Sends a request that must be refused: a 4xx with an error text, and not one row written. */
 async function refused(method: string, p: string, opts: { token?: string; body?: unknown; rawBody?: string }) {
-  const before = dbSnapshot(dbFile);
+  const before = await server.db.snapshot();
   const r = await api.call(method, p, {
     ...opts,
     headers: opts.rawBody !== undefined ? { 'content-type': 'application/json' } : {},
@@ -40,7 +31,7 @@ async function refused(method: string, p: string, opts: { token?: string; body?:
   assert.ok(r.status >= 400 && r.status < 500, `${what}: status ${r.status} ${JSON.stringify(r.body)}`);
   assert.equal(typeof r.body?.error, 'string', what);
   assert.ok(r.body.error.length > 0, what);
-  assert.equal(dbSnapshot(dbFile), before, `${what} changed the database`);
+  assert.equal(await server.db.snapshot(), before, `${what} changed the database`);
 }
 
 describe('numeric edge values', () => {
@@ -157,17 +148,15 @@ describe('operator input', () => {
     assert.ok(Number.isSafeInteger(m.total_bytes) && m.total_bytes > 3 * PB);
   });
 
-  it('answers reads of an account whose stored values are corrupt', async () => {
+  // PostgreSQL's BIGINT columns cannot hold such values; SQLite's loose columns can.
+  const corrupt = STORE === 'sqlite' ? false : 'BIGINT columns refuse non-finite values';
+  it('answers reads of an account whose stored values are corrupt', { skip: corrupt }, async () => {
     const { token, uid } = await api.guest();
-    const db = new Database(dbFile);
-    try {
-      db.prepare('UPDATE accounts SET vip_until = ? WHERE uid = ?').run(Infinity, uid);
-      db.prepare(
-        'UPDATE buckets SET total_bytes = ?, expires_at = ? WHERE account_id = (SELECT id FROM accounts WHERE uid = ?)',
-      ).run(Infinity, -Infinity, uid);
-    } finally {
-      db.close();
-    }
+    await server.db.query('UPDATE accounts SET vip_until = ? WHERE uid = ?', [Infinity, uid]);
+    await server.db.query(
+      'UPDATE buckets SET total_bytes = ?, expires_at = ? WHERE account_id = (SELECT id FROM accounts WHERE uid = ?)',
+      [Infinity, -Infinity, uid],
+    );
     for (const p of ['/api/home', '/api/traffic/buckets', '/api/traffic/logs']) {
       const r = await api.get(p, token);
       assert.equal(r.status, 200, p);

@@ -1,12 +1,8 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import net from 'node:net';
-import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import Database from 'better-sqlite3';
-
-import { startTestServer, tempDir } from './helpers';
+import { startTestServer, startTestServerOn } from './helpers';
 
 /** A raw connection that records when the server closes it. */
 function connect(port: number): Promise<{ socket: net.Socket; closed: Promise<number> }> {
@@ -78,8 +74,7 @@ describe('slow clients', () => {
 
 describe('proxy credentials', () => {
   it('keeps the newest few live credentials per account, however many are fetched', async () => {
-    const dir = tempDir('credentials');
-    const server = await startTestServer({ dataDir: dir, dbFile: 'c.db', maxCredentials: 3, credentialRateLimit: 100 });
+    const server = await startTestServerOn('credentials', { maxCredentials: 3, credentialRateLimit: 100 });
     try {
       const a = await server.client.guest();
       const b = await server.client.guest();
@@ -91,13 +86,9 @@ describe('proxy credentials', () => {
         assert.equal(r.body.data.expires_in, 600);
         names.push(r.body.data.username);
       }
-      const db = new Database(path.join(dir, 'c.db'), { readonly: true });
-      const rows = db
-        .prepare(
-          'SELECT a.uid, c.username FROM proxy_credentials c JOIN accounts a ON a.id = c.account_id ORDER BY c.id',
-        )
-        .all() as { uid: string; username: string }[];
-      db.close();
+      const rows = (await server.db.query(
+        'SELECT a.uid, c.username FROM proxy_credentials c JOIN accounts a ON a.id = c.account_id ORDER BY c.id',
+      )) as { uid: string; username: string }[];
       assert.deepEqual(
         rows.filter((r) => r.uid === a.uid).map((r) => r.username),
         names.slice(-3),
@@ -105,7 +96,6 @@ describe('proxy credentials', () => {
       assert.equal(rows.filter((r) => r.uid === b.uid).length, 1, "another account's credential stays");
     } finally {
       await server.close();
-      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { buildServer } from '../src/app';
 import { CATALOG_CHECK_MS } from '../src/catalogMarker';
 import { loadSettings, SettingsError, testSettings } from '../src/settings';
-import { ADMIN_TOKEN, Client, dbSnapshot, GB, startTestServer, tempDir, type TestServer } from './helpers';
+import { ADMIN_TOKEN, Client, GB, startTestServer, startTestServerOn, testDb, type TestServer } from './helpers';
 
 const OTHER_TOKEN = 'other-operator-token-0123456789';
 let server: TestServer;
@@ -147,12 +146,11 @@ describe('catalogue editing', () => {
   });
 
   it('refuses bad names, addresses, colours, icons and ids with a clear message, writing nothing', async () => {
-    const file = path.join(tempDir('console'), 'n.db');
-    const own = await startTestServer({ dbFile: file, dataDir: '/' });
+    const own = await startTestServerOn('console');
     try {
       const c = own.client;
       const cat = (await c.admin('POST', '/admin/categories', { name: '甲', icon: 'apps' })).body.data;
-      const snap = dbSnapshot(file);
+      const snap = await own.db.snapshot();
       const cases: [string, string, unknown, RegExp][] = [
         ['POST', '/admin/categories', { name: '', icon: 'apps' }, /name/],
         ['POST', '/admin/categories', { name: '乙', icon: 'rocket' }, /icon/],
@@ -182,7 +180,7 @@ describe('catalogue editing', () => {
         assert.ok(r.status === 400 || r.status === 404, `${method} ${p} ${JSON.stringify(body)}: ${r.status}`);
         assert.match(r.body.error, message, `${method} ${p} ${JSON.stringify(body)}`);
       }
-      assert.equal(dbSnapshot(file), snap);
+      assert.equal(await own.db.snapshot(), snap);
     } finally {
       await own.close();
     }
@@ -314,9 +312,9 @@ describe('orders and accounts', () => {
 });
 
 describe('the catalogue change marker', () => {
-  it('another process on the same file sees a change within the check time, without a restart', async () => {
-    const dir = tempDir('marker');
-    const settings = testSettings({ adminToken: ADMIN_TOKEN, dataDir: dir, dbFile: 'n.db' });
+  it('another process on the same database sees a change within the check time, without a restart', async () => {
+    const db = await testDb('marker');
+    const settings = testSettings({ adminToken: ADMIN_TOKEN, ...db.settings });
     const one = await buildServer(settings);
     const two = await buildServer(settings);
     try {
@@ -349,6 +347,7 @@ describe('the catalogue change marker', () => {
     } finally {
       await one.app.close();
       await two.app.close();
+      await db.drop();
     }
   });
 });

@@ -7,9 +7,22 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import { CATALOG_CHECK_MS } from '../src/catalogMarker';
-import { ADMIN_TOKEN, Client, runCli, SERVER_DIR, spawnService, tempDir, waitExit, type Child } from './helpers';
+import {
+  ADMIN_TOKEN,
+  Client,
+  runCli,
+  SERVER_DIR,
+  spawnService,
+  STORE,
+  tempDir,
+  testDb,
+  waitExit,
+  type Child,
+  type TestDb,
+} from './helpers';
 
 const dirs: string[] = [];
+const dbs: TestDb[] = [];
 const children: Child[] = [];
 after(async () => {
   for (const c of children) {
@@ -19,12 +32,20 @@ after(async () => {
     }
   }
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+  for (const db of dbs) await db.drop();
 });
 
 function dataDir(name: string): string {
   const d = tempDir(name);
   dirs.push(d);
   return d;
+}
+
+/** The settings of a database of its own, for services started as processes. */
+async function storeEnv(name: string): Promise<Record<string, string>> {
+  const db = await testDb(name);
+  dbs.push(db);
+  return db.env;
 }
 
 async function start(env: Record<string, string>): Promise<Child> {
@@ -35,9 +56,8 @@ async function start(env: Record<string, string>): Promise<Child> {
 
 describe('crash safety', () => {
   it('keeps every acknowledged order after kill -9 during writes', async () => {
-    const dir = dataDir('crash');
     const env = {
-      NUVEXA_DATA_DIR: dir,
+      ...(await storeEnv('crash')),
       NUVEXA_GUEST_RATE_LIMIT: '1000',
       NUVEXA_MAX_UNPAID_ORDERS: '1000000',
       NUVEXA_ADMIN_TOKEN: ADMIN_TOKEN,
@@ -89,8 +109,7 @@ describe('crash safety', () => {
 
 describe('pay command', () => {
   it('credits an order from the command line once, while the service runs', async () => {
-    const dir = dataDir('cli');
-    const env = { NUVEXA_DATA_DIR: dir };
+    const env = await storeEnv('cli');
     const svc = await start(env);
     const api = new Client(svc.url);
     const { token } = await api.guest();
@@ -126,9 +145,8 @@ describe('pay command', () => {
 
 describe('worker processes', () => {
   it('share the port, the rate limit and every write, and stop together', async () => {
-    const dir = dataDir('workers');
     const env = {
-      NUVEXA_DATA_DIR: dir,
+      ...(await storeEnv('workers')),
       NUVEXA_WORKERS: '3',
       NUVEXA_GUEST_RATE_LIMIT: '4',
       NUVEXA_ADMIN_TOKEN: ADMIN_TOKEN,
@@ -220,7 +238,11 @@ describe('start-up', () => {
       ],
       { stdio: 'ignore' },
     );
-    const svc = await start({ NUVEXA_DATA_DIR: dir, NUVEXA_TLS_CERT: cert, NUVEXA_TLS_KEY: key });
+    const svc = await start({
+      ...(STORE === 'sqlite' ? { NUVEXA_DATA_DIR: dir } : await storeEnv('tls')),
+      NUVEXA_TLS_CERT: cert,
+      NUVEXA_TLS_KEY: key,
+    });
     assert.match(svc.url, /^https:\/\/127\.0\.0\.1:\d+$/);
     assert.notEqual(new URL(svc.url).port, '0');
     const body = await new Promise<string>((resolve, reject) => {
@@ -233,14 +255,15 @@ describe('start-up', () => {
         .on('error', reject);
     });
     assert.ok(JSON.parse(body).data.length > 100);
-    assert.ok(fs.existsSync(path.join(dir, 'nuvexa.db')), 'the database lives in the data folder');
+    if (STORE === 'sqlite')
+      assert.ok(fs.existsSync(path.join(dir, 'nuvexa.db')), 'the database lives in the data folder');
   });
 
   it('stops on a SIGTERM sent to the documented start command', async () => {
     // A process manager signals only the pid it started: npm, which must pass it on to the service.
     const proc = spawn('npm', ['run', 'service'], {
       cwd: path.resolve(SERVER_DIR, '..'),
-      env: { ...process.env, NUVEXA_PORT: '0', NUVEXA_DATA_DIR: dataDir('sigterm') },
+      env: { ...process.env, NUVEXA_PORT: '0', ...(await storeEnv('sigterm')) },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';

@@ -4,8 +4,6 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import Database from 'better-sqlite3';
-
 import { isPublicAddress, resolveDestination } from '../src/proxy/destination';
 import { TokenBucket } from '../src/proxy/tokenBucket';
 import { loadSettings } from '../src/settings';
@@ -15,7 +13,7 @@ import {
   MB,
   spawnService,
   startTestServer,
-  tempDir,
+  testDb,
   TestClock,
   waitExit,
   type TestServer,
@@ -421,10 +419,10 @@ describe('proxy connection limits', () => {
 
 describe('proxy crash safety', () => {
   it('loses at most the flush bound of charges on kill -9, and the database stays intact', async () => {
-    const dir = tempDir('proxy-crash');
+    const store = await testDb('proxy-crash');
     const flushBytes = 4 * MB;
     const child = await spawnService({
-      NUVEXA_DATA_DIR: dir,
+      ...store.env,
       NUVEXA_ADMIN_TOKEN: ADMIN_TOKEN,
       NUVEXA_PROXY_PORT: '0',
       NUVEXA_PROXY_TEST_HOSTS: 'localhost',
@@ -449,19 +447,19 @@ describe('proxy crash safety', () => {
       );
       socket.on('data', (d: Buffer) => (received += d.length));
       socket.on('error', () => undefined);
+      const socketClosed = new Promise((r) => socket.once('close', r));
       await new Promise((r) => setTimeout(r, 1500));
       child.proc.kill('SIGKILL');
       await waitExit(child.proc);
       const sent = socket.bytesWritten;
-      await new Promise((r) => socket.on('close', r));
+      // Listened for before the kill: the socket may close before the process's exit is seen.
+      await socketClosed;
 
-      const db = new Database(path.join(dir, 'nuvexa.db'), { readonly: true });
-      try {
-        assert.equal(db.pragma('integrity_check', { simple: true }) as string, 'ok');
-      } finally {
-        db.close();
+      if (store.kind === 'sqlite') {
+        const [check] = await store.query('PRAGMA integrity_check');
+        assert.equal(Object.values(check ?? {})[0], 'ok');
       }
-      const restarted = await spawnService({ NUVEXA_DATA_DIR: dir, NUVEXA_PROXY_PORT: '0' });
+      const restarted = await spawnService({ ...store.env, NUVEXA_PROXY_PORT: '0' });
       try {
         const charged = (await usage(new Client(restarted.url), g.token)).total - before.total;
         const relayed = received + sent;
@@ -477,7 +475,7 @@ describe('proxy crash safety', () => {
       }
     } finally {
       if (child.proc.exitCode === null && child.proc.signalCode === null) child.proc.kill('SIGKILL');
-      fs.rmSync(dir, { recursive: true, force: true });
+      await store.drop();
     }
   });
 });

@@ -112,7 +112,12 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
   const conns = new Map<net.Socket, Conn>();
   const perCredential = new Map<string, number>();
   const stats = { bytesRelayed: 0, bytesCharged: 0 };
+  // Bytes metered since the running flush began, and those that flush is charging: together at most
+  // NUVEXA_PROXY_FLUSH_BYTES, however long a charge takes (a networked database), so a kill -9
+  // never leaves more uncharged. Relays wait while the two reach the bound.
   let unflushed = 0;
+  let inFlight = 0;
+  const held: (() => void)[] = [];
   let closed = false;
 
   // ---- accounts and their limits ------------------------------------------------------------
@@ -188,6 +193,7 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
   let again = false;
 
   const flushOnce = async () => {
+    inFlight = unflushed;
     unflushed = 0;
     for (const live of [...accounts.values()]) {
       for (const c of live.conns) count(c);
@@ -228,7 +234,12 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
       try {
         do {
           again = false;
-          await flushOnce();
+          try {
+            await flushOnce();
+          } finally {
+            inFlight = 0;
+            for (const go of held.splice(0)) go();
+          }
         } while (again && !closed);
       } finally {
         flushing = null;
@@ -246,7 +257,10 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
     if (live === null) return 0;
     live.sinceFlush += bytes;
     unflushed += bytes;
-    if ((live.sinceFlush >= live.headroom || unflushed >= settings.proxyFlushBytes) && !flushing) void flush();
+    if (live.sinceFlush >= live.headroom || unflushed >= settings.proxyFlushBytes / 2) {
+      if (flushing) again = true;
+      else void flush();
+    }
     return live.bucket ? live.bucket.take(bytes) : 0;
   };
 
@@ -259,7 +273,8 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
       // the relay after every chunk.
       const ok = dst.write(chunk) || dst.writableLength < RELAY_QUEUE_BYTES;
       const wait = meter(c, chunk.length);
-      if (ok && wait === 0) return;
+      const hold = flushing !== null && unflushed + inFlight >= settings.proxyFlushBytes;
+      if (ok && wait === 0 && !hold) return;
       src.pause();
       let waits = 0;
       const go = () => {
@@ -273,6 +288,10 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
       if (wait > 0) {
         waits += 1;
         setTimeout(go, wait).unref();
+      }
+      if (hold) {
+        waits += 1;
+        held.push(go);
       }
     });
     src.on('end', onEnd);

@@ -3,19 +3,30 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import {
-  computeMember,
-  MAX_ACCOUNT_BYTES,
-  planSpending,
-  type Bucket,
-  type BucketKind,
-  type MemberPolicy,
-  type TrafficState,
-} from '../member';
-import { clampTime, DAY } from '../time';
+import { computeMember, planSpending, type MemberPolicy, type TrafficState } from '../member';
+import { DAY } from '../time';
 import { MIGRATIONS } from './migrations';
+import {
+  bytesOf,
+  num,
+  optNum,
+  orderRecord,
+  signedBytesOf,
+  str,
+  timeOf,
+  toAccount,
+  toAdminCategory,
+  toAdminPack,
+  toAdminPlan,
+  toAdminSite,
+  toBucket,
+  toOrder,
+  toPack,
+  toPlan,
+  toShortcut,
+  type Row,
+} from './rows';
 import type {
-  Account,
   AdminCategory,
   AdminPack,
   AdminPlan,
@@ -38,9 +49,6 @@ import type {
   NewGuest,
   NewOrder,
   Order,
-  OrderKind,
-  OrderStatus,
-  Pack,
   PayResult,
   Plan,
   PlanGrant,
@@ -52,74 +60,12 @@ import type {
   Site,
   Store,
   Visit,
+  Account,
+  Pack,
 } from './types';
-
-type Row = Record<string, unknown>;
 
 // Never the token hash: it is only ever compared inside SQL.
 const ACCOUNT_COLUMNS = 'id, uid, vip_until, custom_shortcuts, created_at, version';
-
-const num = (v: unknown): number => Number(v);
-const optNum = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
-// Stored values are brought into range when read, so that a corrupt row cannot break every later read.
-const bytesOf = (v: unknown): number => {
-  const n = Number(v);
-  return Number.isNaN(n) ? 0 : Math.min(MAX_ACCOUNT_BYTES, Math.max(0, Math.trunc(n)));
-};
-const signedBytesOf = (v: unknown): number => {
-  const n = Number(v);
-  return Number.isNaN(n) ? 0 : Math.min(MAX_ACCOUNT_BYTES, Math.max(-MAX_ACCOUNT_BYTES, Math.trunc(n)));
-};
-const timeOf = (v: unknown): number | null => (v === null || v === undefined ? null : clampTime(Math.trunc(Number(v))));
-const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-
-function toAccount(r: Row): Account {
-  return {
-    id: num(r.id),
-    uid: str(r.uid),
-    vipUntil: timeOf(r.vip_until),
-    customShortcuts: num(r.custom_shortcuts) === 1,
-    createdAt: num(r.created_at),
-    version: num(r.version),
-  };
-}
-
-function toBucket(r: Row): Bucket {
-  return {
-    id: num(r.id),
-    kind: str(r.kind) as BucketKind,
-    totalBytes: bytesOf(r.total_bytes),
-    usedBytes: bytesOf(r.used_bytes),
-    expiresAt: timeOf(r.expires_at),
-    note: str(r.note),
-    createdAt: num(r.created_at),
-  };
-}
-
-function toOrder(r: Row): Order {
-  return {
-    id: num(r.id),
-    orderNo: str(r.order_no),
-    accountId: num(r.account_id),
-    kind: str(r.kind) as OrderKind,
-    itemId: num(r.item_id),
-    title: str(r.title),
-    amountCents: num(r.amount_cents),
-    status: str(r.status) as OrderStatus,
-    createdAt: num(r.created_at),
-    paidAt: optNum(r.paid_at),
-  };
-}
-
-function toShortcut(r: Row): Shortcut {
-  return {
-    id: num(r.id),
-    name: str(r.name),
-    url: str(r.url),
-    source: str(r.source) === 'default' ? 'default' : 'custom',
-    color: str(r.color),
-  };
-}
 
 function isUniqueViolation(e: unknown, column: string): boolean {
   return (
@@ -1036,59 +982,3 @@ export class SqliteStore implements Store {
     return [...days.values()].sort((a, b) => a.day - b.day);
   }
 }
-
-function toPlan(r: Row): Plan {
-  return {
-    id: num(r.id),
-    name: str(r.name),
-    priceCents: num(r.price_cents),
-    durationDays: num(r.duration_days),
-    quotaBytes: num(r.quota_bytes),
-    description: str(r.description),
-    badge: str(r.badge),
-  };
-}
-
-function toPack(r: Row): Pack {
-  return {
-    id: num(r.id),
-    name: str(r.name),
-    priceCents: num(r.price_cents),
-    bytes: num(r.bytes),
-    validDays: num(r.valid_days),
-    description: str(r.description),
-    badge: str(r.badge),
-  };
-}
-
-function toAdminCategory(r: Row): AdminCategory {
-  return {
-    id: num(r.id),
-    name: str(r.name),
-    icon: str(r.icon),
-    color: str(r.color),
-    isMore: num(r.is_more) === 1,
-    enabled: num(r.enabled) === 1,
-    position: num(r.position),
-  };
-}
-
-function toAdminSite(r: Row): AdminSite {
-  return {
-    id: num(r.id),
-    name: str(r.name),
-    url: str(r.url),
-    categoryId: optNum(r.category_id),
-    color: str(r.color),
-    enabled: num(r.enabled) === 1,
-    position: num(r.position),
-  };
-}
-
-/** An order as the audit log keeps it. */
-function orderRecord(o: Order): Record<string, unknown> {
-  return { order_no: o.orderNo, status: o.status, amount_cents: o.amountCents, paid_at: o.paidAt };
-}
-
-const toAdminPlan = (r: Row): AdminPlan => ({ ...toPlan(r), enabled: num(r.enabled) === 1 });
-const toAdminPack = (r: Row): AdminPack => ({ ...toPack(r), enabled: num(r.enabled) === 1 });
