@@ -13,6 +13,7 @@ import { ProxyService } from '@/core/proxyService';
 import { testMember } from '@/core/testing';
 import { reply, startServer, type LocalServer, type SeenRequest } from '@/core/testServer';
 import { installPlatform, resetPlatform, type ProxyMethod } from '@/platform';
+import { createHttpAuthBridge, withHttpAuthBridge } from '@/platform/httpAuthBridge';
 import {
   createFakeWebView,
   FakeProxyChannel,
@@ -414,6 +415,31 @@ describe('the proxy login', () => {
     } else expect(ProxyService.current).toBe(old);
     // The native side is not told the address again.
     expect(methods().filter((m) => m === 'set')).toHaveLength(1);
+  });
+
+  test('through the Android bridge: the proxy gets the login, any other host a cancel, by request id', async () => {
+    let raise: (event: unknown) => void = () => undefined;
+    const answers: unknown[][] = [];
+    const bridge = createHttpAuthBridge({
+      subscribe: (listener) => {
+        raise = listener;
+        return () => undefined;
+      },
+      answer: (...args) => void answers.push(args),
+    });
+    installPlatform({ webView: withHttpAuthBridge(createFakeWebView().webView, () => bridge) });
+    service.mode = 'proxy';
+    await openBrowser();
+    await routeLine('代理访问 · 按流量计费');
+    await act(async () => {
+      raise({ requestId: 1, viewTag: 9, host: 'proxy.nuvexa.test', realm: 'proxy' });
+      raise({ requestId: 2, viewTag: 9, host: 'site.example.com', realm: 'proxy' });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect(answers).toEqual([
+      [1, 'u-1', 'p-1'],
+      [2, null, null],
+    ]);
   });
 
   test('a failed renewal cancels the challenge', async () => {

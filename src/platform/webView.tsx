@@ -2,6 +2,7 @@ import { useImperativeHandle, useMemo, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 
+import { httpAuthBridge, withHttpAuthBridge } from './httpAuthBridge';
 import type { WebViewComponent, WebViewHistory, WebViewProps } from './webView.types';
 
 /**
@@ -9,9 +10,9 @@ import type { WebViewComponent, WebViewHistory, WebViewProps } from './webView.t
  * page's navigation check is the one gate: the library would otherwise hand addresses outside
  * its list to another app. Pages that ask for a new window load in this one, through that gate.
  *
- * The library has no per-challenge HTTP-authentication callback; `onHttpAuthRequest` is served
- * by the native proxy component once it is in the build. Until then no proxy is in force on
- * Android, so no challenge arrives.
+ * HTTP-authentication challenges (the proxy's among them) come from our patch of the library
+ * (patches/react-native-webview+13.16.1.patch) through `httpAuthBridge`: each is answered by
+ * `onHttpAuthRequest` of the web view shown last, or cancelled.
  */
 function NativeWebView({
   url,
@@ -66,7 +67,7 @@ function NativeWebView({
   );
 }
 
-export const webView = NativeWebView satisfies WebViewComponent;
+export const webView = withHttpAuthBridge(NativeWebView, httpAuthBridge) satisfies WebViewComponent;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
