@@ -2,7 +2,10 @@
 // with the same connection count and duration, first as one process each, then with a worker per
 // core each (NUVEXA_WORKERS). Prints the throughputs, p99 latencies and ratios side by side, and the
 // server CPU time per request (user + system, all its processes), which a busy machine disturbs less.
-import { spawn, type ChildProcess } from 'node:child_process';
+// Then the same home route on PostgreSQL: one instance, and three instances on one database behind
+// a simple round-robin balancer (bench/roundRobin.ts). The PostgreSQL runs use BENCH_POSTGRES_URL
+// (a cluster whose user may create a database) or start a throwaway cluster (scripts/pg-cluster.sh).
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -75,12 +78,14 @@ interface Run {
   cpuUsPerRequest: number;
 }
 
-async function run(pid: number, url: string, headers: Record<string, string> = {}): Promise<Run> {
+async function run(pid: number | number[], url: string, headers: Record<string, string> = {}): Promise<Run> {
+  const pids = Array.isArray(pid) ? pid : [pid];
+  const cpu = () => pids.reduce((sum, p) => sum + treeCpuMs(p), 0);
   // A short warm-up so the first measured second is not spent compiling.
   await autocannon({ url, connections: 20, duration: 1, headers });
-  const before = treeCpuMs(pid);
+  const before = cpu();
   const r = await autocannon({ url, connections: CONNECTIONS, duration: DURATION, headers, workers: WORKERS });
-  return { r, cpuUsPerRequest: ((treeCpuMs(pid) - before) * 1000) / Math.max(1, r.requests.total) };
+  return { r, cpuUsPerRequest: ((cpu() - before) * 1000) / Math.max(1, r.requests.total) };
 }
 
 const SERVICE_WORKERS = os.availableParallelism();
@@ -111,9 +116,81 @@ async function measure(processes: number, dir: string): Promise<Figures> {
     const base = await run(bare.proc.pid!, `${bare.url}/bare`);
     return { home, bare: base };
   } finally {
-    for (const c of children) c.kill('SIGTERM');
-    await Promise.all(children.map((c) => new Promise((r) => (c.exitCode !== null ? r(null) : c.once('exit', r)))));
+    await stopAll(children);
   }
+}
+
+const stopAll = async (children: ChildProcess[]) => {
+  for (const c of children) c.kill('SIGTERM');
+  await Promise.all(children.map((c) => new Promise((r) => (c.exitCode !== null ? r(null) : c.once('exit', r)))));
+};
+
+/** GET /api/home on PostgreSQL: `instances` service processes on one database, round-robin in front of several. */
+async function measurePg(url: string, instances: number): Promise<Run> {
+  const children: ChildProcess[] = [];
+  try {
+    const env = { NUVEXA_DATABASE_URL: url, NUVEXA_PORT: '0', NUVEXA_HOST: '127.0.0.1', NUVEXA_PROXY_ENABLED: 'false' };
+    const first = await startChild('src/main.ts', env);
+    children.push(first.proc);
+    const services = [
+      first,
+      ...(await Promise.all(Array.from({ length: instances - 1 }, () => startChild('src/main.ts', env)))),
+    ];
+    for (const s of services.slice(1)) children.push(s.proc);
+    let front = first.url;
+    const pids = services.map((s) => s.proc.pid!);
+    if (instances > 1) {
+      const rr = await startChild('bench/roundRobin.ts', { RR_TARGETS: services.map((s) => s.url).join(',') });
+      children.push(rr.proc);
+      pids.push(rr.proc.pid!);
+      front = rr.url;
+    }
+    const reg = await fetch(`${first.url}/api/account/guest`, { method: 'POST' });
+    const { token } = ((await reg.json()) as { data: { token: string } }).data;
+    return await run(pids, `${front}/api/home`, { authorization: `Bearer ${token}` });
+  } finally {
+    await stopAll(children);
+  }
+}
+
+/** A database for the PostgreSQL runs: in BENCH_POSTGRES_URL's cluster, or a throwaway cluster. */
+async function pgDatabase(): Promise<{ url: string; done: () => Promise<void> } | null> {
+  let admin = process.env.BENCH_POSTGRES_URL ?? '';
+  let clusterDir: string | null = null;
+  const script = path.join(SERVER_DIR, '..', 'scripts', 'pg-cluster.sh');
+  if (admin === '') {
+    clusterDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvexa-bench-pg-'));
+    const started = spawnSync('bash', [script, 'start', clusterDir], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    if (started.status !== 0) {
+      fs.rmSync(clusterDir, { recursive: true, force: true });
+      return null;
+    }
+    admin = started.stdout.trim();
+  }
+  const name = `nuvexa_bench_${process.pid}`;
+  const { Client } = await import('pg');
+  const sql = async (text: string) => {
+    const c = new Client({ connectionString: admin });
+    await c.connect();
+    try {
+      await c.query(text);
+    } finally {
+      await c.end();
+    }
+  };
+  await sql(`CREATE DATABASE ${name}`);
+  const u = new URL(admin);
+  u.pathname = `/${name}`;
+  return {
+    url: u.toString(),
+    done: async () => {
+      await sql(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      if (clusterDir !== null) spawnSync('bash', [script, 'stop', clusterDir], { stdio: 'inherit' });
+    },
+  };
 }
 
 const cell = ({ r, cpuUsPerRequest }: Run) => {
@@ -147,6 +224,25 @@ async function main(): Promise<void> {
     console.log(
       `${'by CPU per req.'.padEnd(16)}${head(cpuRatio(one.home, one.bare))}${head(cpuRatio(many.home, many.bare))}`,
     );
+
+    const pg = await pgDatabase();
+    if (pg === null) {
+      console.log('PostgreSQL could not be started: no PostgreSQL figures');
+      return;
+    }
+    try {
+      const pgOne = await measurePg(pg.url, 1);
+      const pgThree = await measurePg(pg.url, 3);
+      const row = (name: string, x: Run) =>
+        console.log(`${name.padEnd(36)}${head(cell(x))}${ratio(x, one.bare)} of the bare route`);
+      console.log('\nGET /api/home by store (CPU: the service processes and the balancer)');
+      row('bare Fastify, 1 process', one.bare);
+      row('SQLite, 1 process', one.home);
+      row('PostgreSQL, 1 instance', pgOne);
+      row('PostgreSQL, 3 instances, round-robin', pgThree);
+    } finally {
+      await pg.done();
+    }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
