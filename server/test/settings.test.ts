@@ -37,6 +37,22 @@ describe('settings', () => {
     assert.equal(s.adminToken, 'a-long-enough-admin-token');
   });
 
+  it('reads the PostgreSQL settings, SQLite when no address is given', () => {
+    assert.equal(loadSettings({}).databaseUrl, null);
+    const s = loadSettings({
+      NUVEXA_DATABASE_URL: ' postgres://nuvexa@db.internal:5432/nuvexa ',
+      NUVEXA_DATABASE_POOL_SIZE: '25',
+      NUVEXA_DATABASE_STATEMENT_TIMEOUT_MS: '0',
+      NUVEXA_DATABASE_TLS: 'Verify',
+      NUVEXA_DATABASE_TLS_CA: 'certs/db-ca.pem',
+      INIT_CWD: '/srv/app',
+    });
+    assert.deepEqual(
+      [s.databaseUrl, s.dbPoolSize, s.dbStatementTimeoutMs, s.dbTls, s.dbTlsCa],
+      ['postgres://nuvexa@db.internal:5432/nuvexa', 25, 0, 'verify', '/srv/app/certs/db-ca.pem'],
+    );
+  });
+
   it('reads which proxy hops to trust', () => {
     const cases: [string | undefined, false | number | string[]][] = [
       [undefined, false],
@@ -63,6 +79,9 @@ describe('settings', () => {
     [{ NUVEXA_HEADERS_TIMEOUT_SECONDS: '40' }, /must not be longer than NUVEXA_REQUEST_TIMEOUT_SECONDS/],
     [{ NUVEXA_DB_SYNCHRONOUS: 'OFF' }, /NUVEXA_DB_SYNCHRONOUS/],
     [{ NUVEXA_UTC_OFFSET: 'CET' }, /NUVEXA_UTC_OFFSET/],
+    [{ NUVEXA_DATABASE_URL: 'mysql://db/nuvexa' }, /NUVEXA_DATABASE_URL must be a postgres:\/\/ address/],
+    [{ NUVEXA_DATABASE_TLS: 'maybe' }, /NUVEXA_DATABASE_TLS must be off, require or verify/],
+    [{ NUVEXA_DATABASE_POOL_SIZE: '0' }, /NUVEXA_DATABASE_POOL_SIZE/],
   ];
   for (const [env, message] of bad) {
     it(`refuses ${JSON.stringify(env)}`, () => {
