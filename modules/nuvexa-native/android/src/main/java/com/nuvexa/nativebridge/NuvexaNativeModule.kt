@@ -27,20 +27,18 @@ class NuvexaNativeModule : Module() {
   // The completion listeners only resolve a promise, which may happen on any thread.
   private val direct = Executor { it.run() }
 
-  private fun proxyOverrideSupported(): Boolean =
-    WebViewFeature.isFeatureSupported(WebViewFeature.PROXY_OVERRIDE)
-
   override fun definition() = ModuleDefinition {
     Name("NuvexaNative")
 
     AsyncFunction("isProxyOverrideSupported") {
-      proxyOverrideSupported()
+      WebViewFeature.isFeatureSupported(WebViewFeature.PROXY_OVERRIDE)
     }.runOnQueue(Queues.MAIN)
 
     // Routes every later request of the app's web views (http and https alike) through
     // host:port; true once the web view has taken the setting.
     AsyncFunction("setProxyOverride") { hostPort: String, promise: Promise ->
-      if (!proxyOverrideSupported()) {
+      // ProxyController may be used only after this check (@RequiresFeature).
+      if (!WebViewFeature.isFeatureSupported(WebViewFeature.PROXY_OVERRIDE)) {
         promise.resolve(false)
         return@AsyncFunction
       }
@@ -59,7 +57,8 @@ class NuvexaNativeModule : Module() {
     }.runOnQueue(Queues.MAIN)
 
     AsyncFunction("clearProxyOverride") { promise: Promise ->
-      if (!proxyOverrideSupported()) {
+      // ProxyController may be used only after this check (@RequiresFeature).
+      if (!WebViewFeature.isFeatureSupported(WebViewFeature.PROXY_OVERRIDE)) {
         promise.resolve(false)
         return@AsyncFunction
       }
