@@ -153,6 +153,20 @@ async function measurePg(url: string, instances: number): Promise<Run> {
   }
 }
 
+/** The bare route as three processes behind the same balancer: what the balancer itself allows. */
+async function measureBareBalanced(): Promise<Run> {
+  const children: ChildProcess[] = [];
+  try {
+    const bares = await Promise.all([0, 1, 2].map(() => startChild('bench/bare.ts', { BARE_WORKERS: '1' })));
+    children.push(...bares.map((b) => b.proc));
+    const rr = await startChild('bench/roundRobin.ts', { RR_TARGETS: bares.map((b) => b.url).join(',') });
+    children.push(rr.proc);
+    return await run([...bares.map((b) => b.proc.pid!), rr.proc.pid!], `${rr.url}/bare`);
+  } finally {
+    await stopAll(children);
+  }
+}
+
 /** A database for the PostgreSQL runs: in BENCH_POSTGRES_URL's cluster, or a throwaway cluster. */
 async function pgDatabase(): Promise<{ url: string; done: () => Promise<void> } | null> {
   let admin = process.env.BENCH_POSTGRES_URL ?? '';
@@ -233,13 +247,15 @@ async function main(): Promise<void> {
     try {
       const pgOne = await measurePg(pg.url, 1);
       const pgThree = await measurePg(pg.url, 3);
+      const bareThree = await measureBareBalanced();
       const row = (name: string, x: Run) =>
-        console.log(`${name.padEnd(36)}${head(cell(x))}${ratio(x, one.bare)} of the bare route`);
+        console.log(`${name.padEnd(40)}${head(cell(x))}${ratio(x, one.bare)} of the bare route`);
       console.log('\nGET /api/home by store (CPU: the service processes and the balancer)');
       row('bare Fastify, 1 process', one.bare);
       row('SQLite, 1 process', one.home);
       row('PostgreSQL, 1 instance', pgOne);
       row('PostgreSQL, 3 instances, round-robin', pgThree);
+      row('bare Fastify, 3 processes, round-robin', bareThree);
     } finally {
       await pg.done();
     }
