@@ -9,6 +9,7 @@ module.exports = {
   testEnvironment: '<rootDir>/jest.env.js',
   roots: ['<rootDir>/src', '<rootDir>/plugins'],
   setupFiles: ['<rootDir>/jest.setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/jest.afterEnv.ts'],
   // Worklets run on the JavaScript thread in tests, as on the web.
   resolver: 'react-native-worklets/jest/resolver',
   moduleNameMapper: {
