@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # A throwaway PostgreSQL cluster for the service's tests and benchmark.
 #   scripts/pg-cluster.sh start DIR   installs Debian's postgresql when missing, creates a cluster in
-#                                     DIR on a free loopback port and prints its postgres:// address
+#                                     DIR on a free loopback port and prints its postgres:// address;
+#                                     it also takes TLS, with DIR/ca.pem as the authority to check
 #   scripts/pg-cluster.sh stop DIR    stops that cluster and removes DIR
 # PostgreSQL refuses to run as root: as root, the cluster is created and run as the postgres user.
 # Messages go to stderr; on failure the server log is shown and the exit code is not 0.
@@ -56,6 +57,15 @@ case "$cmd" in
     fi
     # Loopback only, sockets inside the cluster's folder, no durability on power loss (it is thrown away).
     opts="-p $port -k $dir -c listen_addresses=127.0.0.1 -c max_connections=400 -c fsync=off -c full_page_writes=off"
+    # TLS with a certificate of its own, for the tests of NUVEXA_DATABASE_TLS: DIR/ca.pem checks it.
+    if openssl req -x509 -newkey ec -pkeyopt ec_paramgen_curve:prime256v1 -nodes -days 2 \
+      -keyout "$dir/data/server.key" -out "$dir/data/server.crt" -subj /CN=127.0.0.1 \
+      -addext subjectAltName=IP:127.0.0.1 >/dev/null 2>&1; then
+      chmod 600 "$dir/data/server.key"
+      [ "$(id -u)" = 0 ] && chown postgres: "$dir/data/server.key" "$dir/data/server.crt"
+      cp "$dir/data/server.crt" "$dir/ca.pem" && chmod 644 "$dir/ca.pem"
+      opts="$opts -c ssl=on"
+    fi
     if ! as_pg "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -o "$opts" -w -t 60 start >/dev/null 2>&1; then
       echo "!! PostgreSQL did not start on port $port:" >&2
       tail -n 20 "$dir/server.log" >&2

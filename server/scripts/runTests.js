@@ -1,6 +1,7 @@
 // Runs every test file under test/ with Node's test runner, once on each store: SQLite, then
 // PostgreSQL. The PostgreSQL pass uses NUVEXA_TEST_POSTGRES_URL (the address of a cluster whose
-// user may create databases; each test makes its own), or else starts a throwaway cluster with
+// user may create databases; each test makes its own; NUVEXA_TEST_POSTGRES_CA the authority of its
+// TLS certificate, when it takes TLS), or else starts a throwaway cluster with
 // ../scripts/pg-cluster.sh and stops it at the end. NUVEXA_TEST_STORES=sqlite (or postgres) runs
 // one pass only. With NUVEXA_TEST_REPORT_DIR set, TAP reports are also written there:
 // server.tap (SQLite) and server-postgres.tap.
@@ -40,6 +41,8 @@ if (stores.includes('sqlite')) status = pass('sqlite', baseEnv) || status;
 
 if (stores.includes('postgres')) {
   let url = process.env.NUVEXA_TEST_POSTGRES_URL || '';
+  // The authority of the cluster's TLS certificate, for the tests of NUVEXA_DATABASE_TLS.
+  let ca = process.env.NUVEXA_TEST_POSTGRES_CA || '';
   let clusterDir = null;
   const stop = () => {
     if (clusterDir === null) return;
@@ -59,6 +62,7 @@ if (stores.includes('postgres')) {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     url = started.status === 0 ? started.stdout.trim() : '';
+    if (fs.existsSync(path.join(clusterDir, 'ca.pem'))) ca = path.join(clusterDir, 'ca.pem');
   }
   if (url === '') {
     console.error('!! PostgreSQL could not be started: the tests on PostgreSQL did not run (see above)');
@@ -66,7 +70,7 @@ if (stores.includes('postgres')) {
     status = 1;
   } else {
     try {
-      status = pass('postgres', { ...baseEnv, NUVEXA_TEST_DATABASE_URL: url }) || status;
+      status = pass('postgres', { ...baseEnv, NUVEXA_TEST_DATABASE_URL: url, NUVEXA_TEST_DATABASE_CA: ca }) || status;
     } finally {
       stop();
     }
