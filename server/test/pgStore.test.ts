@@ -86,3 +86,14 @@ describe('the PostgreSQL connection', { skip }, () => {
     }
   });
 });
+
+describe('a PostgreSQL address that cannot be reached', () => {
+  it('stops the start with where it tried, never the password', async () => {
+    const settings = testSettings({ databaseUrl: 'postgres://nuvexa:s3cret-pw@127.0.0.1:1/nuvexa' });
+    await assert.rejects(openStore(settings), (e: Error) => {
+      assert.match(e.message, /^cannot open PostgreSQL at 127\.0\.0\.1:1\/nuvexa: /);
+      assert.doesNotMatch(e.message, /s3cret/);
+      return true;
+    });
+  });
+});

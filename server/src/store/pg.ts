@@ -152,7 +152,17 @@ export class PgStore implements Store {
       await store.migrate();
     } catch (e) {
       await pool.end();
-      throw e;
+      // Where it tried, without the address's password.
+      let where = 'the database';
+      try {
+        const u = new URL(opts.url);
+        where = `${u.hostname || 'localhost'}:${u.port || 5432}${u.pathname}`;
+      } catch {
+        // keep the plain words
+      }
+      throw new Error(`cannot open PostgreSQL at ${where}: ${e instanceof Error ? e.message : String(e)}`, {
+        cause: e,
+      });
     }
     return store;
   }
