@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 import { LinearGradient } from 'expo-linear-gradient';
 
 import { Api } from '@/core/api';
@@ -9,6 +9,7 @@ import { fmtBytes, fmtDate, fmtDays, fmtMoney, fmtSpeed } from '@/core/format';
 import type { Bucket, Member, Pack, Plan } from '@/core/models';
 import { colors, textColors, withOpacity } from '@/core/theme';
 import { AppBar, type MaterialIconName } from '@/ui/appBar';
+import { DialogBody, DialogButtons, DialogMessage, DialogTitle, dialogStyles } from '@/ui/confirmDialog';
 import { MaterialIcons } from '@/ui/icons';
 import { pushPage, type PageProps } from '@/ui/nav';
 import { showDialog } from '@/ui/overlays';
@@ -188,21 +189,21 @@ export async function _showSupport(ctx: ScreenContext, contact: string): Promise
   if (!ctx.mounted()) return;
   await showDialog<void>(
     (close) => (
-      <>
-        <Dialog.Title>联系客服</Dialog.Title>
-        <Dialog.Content>
-          {contact !== '' ? (
-            <Text selectable style={styles.dialogText}>{`${contact}\n\n联系客服时请提供订单号或账号 ID。`}</Text>
-          ) : (
-            <Text style={styles.dialogText}>暂未设置客服联系方式。付款后订单会自动到账，如有问题请稍后再试。</Text>
-          )}
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => close()}>知道了</Button>
-        </Dialog.Actions>
-      </>
+      <DialogBody>
+        <DialogTitle>联系客服</DialogTitle>
+        {contact !== '' ? (
+          <DialogMessage selectable>{`${contact}\n\n联系客服时请提供订单号或账号 ID。`}</DialogMessage>
+        ) : (
+          <DialogMessage>暂未设置客服联系方式。付款后订单会自动到账，如有问题请稍后再试。</DialogMessage>
+        )}
+        <DialogButtons>
+          <Button mode="contained" onPress={() => close()}>
+            知道了
+          </Button>
+        </DialogButtons>
+      </DialogBody>
     ),
-    { label: '联系客服' },
+    { style: dialogStyles.surface, label: '联系客服' },
   );
 }
 
@@ -546,7 +547,6 @@ const styles = StyleSheet.create({
   tileRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   tileIcon: { width: 38, height: 38, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   tileLabel: { flex: 1, fontSize: 14, fontWeight: '700', color: colors.ink },
-  dialogText: { fontSize: 14, lineHeight: 21, color: colors.ink },
   memberLine: { marginTop: 10, fontSize: 15, fontWeight: '700', color: colors.ink },
   section: { marginTop: 16, marginBottom: 4 },
   cards10: { gap: 10 },

@@ -77,8 +77,13 @@ export function DialogTitle({ children }: { children: ReactNode }) {
   );
 }
 
-export function DialogMessage({ children }: { children: ReactNode }) {
-  return <Text style={dialogStyles.message}>{children}</Text>;
+/** The dialog's text; `selectable` lets the reader copy it (a contact, an order number). */
+export function DialogMessage({ children, selectable = false }: { children: ReactNode; selectable?: boolean }) {
+  return (
+    <Text style={dialogStyles.message} selectable={selectable}>
+      {children}
+    </Text>
+  );
 }
 
 /** The buttons, full size, side by side and centred. */
