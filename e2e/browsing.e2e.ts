@@ -9,18 +9,17 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { buildWeb, launch, newPage, pageErrors, serveStatic, visit, type StaticServer } from './harness';
-import { API_BASE, makeCertificate, removeCertificate, Service, type Certificate } from './service';
+import { pageErrors, visit } from './harness';
+import { startJourney, type Guest, type Journey, type Started } from './journey';
+import { API_BASE, makeCertificate, removeCertificate, type Certificate, type Service } from './service';
 
 const SITE_HOST = 'site.nuvexa.test';
 const SITE_URL = `https://${SITE_HOST}/`;
 const SITE_NAME = '测试站';
 
-let browser: Browser;
-let app: StaticServer;
-let cert: Certificate;
+let journey: Journey;
 let siteCert: Certificate;
 let site: https.Server;
 let service: Service;
@@ -53,35 +52,23 @@ function siteHandler(req: IncomingMessage, res: ServerResponse): void {
 }
 
 before(async () => {
-  app = await serveStatic(buildWeb({ EXPO_PUBLIC_API_BASE: API_BASE }));
-  cert = makeCertificate();
   siteCert = makeCertificate(SITE_HOST);
   site = https.createServer(
     { cert: fs.readFileSync(siteCert.certFile), key: fs.readFileSync(siteCert.keyFile) },
     siteHandler,
   );
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
-  service = new Service(cert, { corsOrigins: [app.url] });
-  await service.start();
   const sitePort = (site.address() as AddressInfo).port;
-  browser = await launch({ hostRules: `${service.hostRules}, MAP ${SITE_HOST}:443 127.0.0.1:${sitePort}` });
+  journey = await startJourney({ hostRules: [`MAP ${SITE_HOST}:443 127.0.0.1:${sitePort}`] });
+  service = journey.service;
 });
 
 after(async () => {
-  await browser?.close();
-  await service?.stop();
-  service?.dispose();
-  if (cert) removeCertificate(cert);
+  await journey?.stop();
   if (siteCert) removeCertificate(siteCert);
   site?.closeAllConnections();
   await new Promise((resolve) => site?.close(resolve));
-  await app?.close();
 });
-
-interface Guest {
-  token: string;
-  uid: string;
-}
 
 /**
  * Stands in for the native proxy component: the web bundle's proxy channel answers from
@@ -124,16 +111,10 @@ async function startWithSite(
     /** The shortcut's path on the test site. */
     path?: string;
   } = {},
-): Promise<{ page: Page; context: BrowserContext; guest: Guest }> {
+): Promise<Started> {
   await service.admin('PUT', `/admin/routing/${SITE_HOST}`, { mode });
-  const { page, context } = await newPage(browser);
-  if (options.proxy) await withProxyChannel(page, options.proxy);
-  const registration = page.waitForResponse(
-    (r) => r.url() === `${API_BASE}/api/account/guest` && r.request().method() === 'POST',
-  );
-  await page.goto(app.url);
-  const guest = ((await (await registration).json()) as { data: Guest }).data;
-  await page.getByTestId('member-card').waitFor();
+  const { proxy } = options;
+  const { page, context, guest } = await journey.firstStart(proxy && ((fresh) => withProxyChannel(fresh, proxy)));
   const saved = await service.request('PUT', '/api/shortcuts', {
     token: guest.token,
     body: { items: [{ name: SITE_NAME, url: new URL(options.path ?? '/', SITE_URL).href }] },

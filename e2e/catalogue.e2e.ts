@@ -1,53 +1,28 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { buildWeb, launch, newPage, pageErrors, serveStatic, visit, type StaticServer } from './harness';
-import { API_BASE, makeCertificate, removeCertificate, Service, type Certificate } from './service';
+import { pageErrors, visit } from './harness';
+import { startJourney, type Guest, type Journey } from './journey';
+import { API_BASE, type Service } from './service';
 
-let browser: Browser;
-let site: StaticServer;
-let cert: Certificate;
+let journey: Journey;
 let service: Service;
 
 before(async () => {
-  site = await serveStatic(buildWeb({ EXPO_PUBLIC_API_BASE: API_BASE }));
-  cert = makeCertificate();
-  service = new Service(cert, { corsOrigins: [site.url] });
-  await service.start();
-  browser = await launch({ hostRules: service.hostRules });
+  journey = await startJourney();
+  service = journey.service;
 });
 
-after(async () => {
-  await browser?.close();
-  await service?.stop();
-  service?.dispose();
-  if (cert) removeCertificate(cert);
-  await site?.close();
-});
-
-interface Guest {
-  token: string;
-  uid: string;
-}
+after(() => journey?.stop());
 
 interface HomeJson {
   categories: { name: string }[];
   shortcuts: { name: string; url: string }[];
 }
 
-/** Opens the app in a fresh profile; resolves once the home page shows, with the guest it registered. */
-async function firstStart(): Promise<{ page: Page; context: BrowserContext; guest: Guest }> {
-  const { page, context } = await newPage(browser);
-  const registration = page.waitForResponse(
-    (r) => r.url() === `${API_BASE}/api/account/guest` && r.request().method() === 'POST',
-  );
-  await page.goto(site.url);
-  const guest = ((await (await registration).json()) as { data: Guest }).data;
-  await page.getByTestId('member-card').waitFor();
-  return { page, context, guest };
-}
+const firstStart = () => journey.firstStart();
 
 const homeOf = async (guest: Guest) =>
   (await service.request('GET', '/api/home', { token: guest.token })).body.data as HomeJson;

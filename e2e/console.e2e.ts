@@ -6,48 +6,28 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launch, newPage, pageErrors, visit } from './harness';
-import { API_BASE, makeCertificate, removeCertificate, Service, type Certificate } from './service';
+import { newPage, pageErrors, visit } from './harness';
+import { asGuest, registerGuest, startJourney, type Guest, type Journey } from './journey';
+import { API_BASE, type Service } from './service';
 
 const CONSOLE = `${API_BASE}/console`;
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
 
-let browser: Browser;
-let cert: Certificate;
+let journey: Journey;
 let service: Service;
 
 before(async () => {
-  cert = makeCertificate();
-  service = new Service(cert, { corsOrigins: [] });
-  await service.start();
-  browser = await launch({ hostRules: service.hostRules });
+  journey = await startJourney({ build: false });
+  service = journey.service;
 });
 
-after(async () => {
-  await browser?.close();
-  await service?.stop();
-  service?.dispose();
-  if (cert) removeCertificate(cert);
-});
+after(() => journey?.stop());
 
-interface Guest {
-  token: string;
-  uid: string;
-}
+const guest = () => registerGuest(service);
 
-async function guest(): Promise<Guest> {
-  const r = await service.request('POST', '/api/account/guest');
-  assert.equal(r.status, 200);
-  return r.body.data as Guest;
-}
-
-async function app<T>(g: Guest, method: string, path: string, body?: unknown): Promise<T> {
-  const r = await service.request(method, path, { token: g.token, body });
-  assert.equal(r.status, 200, `${method} ${path}: ${JSON.stringify(r.body)}`);
-  return r.body.data as T;
-}
+const app = <T>(g: Guest, method: string, path: string, body?: unknown) => asGuest<T>(service, g, method, path, body);
 
 /** Screenshot and accessibility check (every axe rule on) of a console screen, which never scrolls sideways. */
 async function shot(page: Page, name: string): Promise<void> {
@@ -68,7 +48,7 @@ async function openTab(page: Page, name: string): Promise<void> {
 }
 
 async function consolePage(width = 390, height = 844): Promise<Page> {
-  const { page } = await newPage(browser, { width, height });
+  const { page } = await newPage(journey.browser, { width, height });
   page.on('dialog', (d) => void d.accept());
   return page;
 }

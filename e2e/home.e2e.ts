@@ -1,53 +1,28 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { fmtBytes } from '../src/core/format';
 
-import { buildWeb, launch, newPage, pageErrors, serveStatic, visit, type StaticServer } from './harness';
-import { API_BASE, craft, freePort, makeCertificate, removeCertificate, Service, type Certificate } from './service';
+import { newPage, pageErrors, visit, type StaticServer } from './harness';
+import { startJourney, type Journey } from './journey';
+import { API_BASE, craft, type Service } from './service';
 
+let journey: Journey;
 let browser: Browser;
 let site: StaticServer;
-let cert: Certificate;
 let service: Service;
 
 before(async () => {
-  site = await serveStatic(buildWeb({ EXPO_PUBLIC_API_BASE: API_BASE }));
-  cert = makeCertificate();
   // A fixed port: the journey that stops the service starts it again where the browser expects it.
-  service = new Service(cert, { corsOrigins: [site.url], port: await freePort() });
-  await service.start();
-  browser = await launch({ hostRules: service.hostRules });
+  journey = await startJourney({ service: { fixedPort: true } });
+  ({ browser, site, service } = journey);
 });
 
-after(async () => {
-  await browser?.close();
-  await service?.stop();
-  service?.dispose();
-  if (cert) removeCertificate(cert);
-  await site?.close();
-});
+after(() => journey?.stop());
 
-interface Guest {
-  token: string;
-  uid: string;
-}
-
-/** Opens the app in a fresh profile and returns the guest account it registered on its first start. */
-async function firstStart(): Promise<{ page: Page; context: BrowserContext; guest: Guest }> {
-  const { page, context } = await newPage(browser);
-  const registration = page.waitForResponse(
-    (r) => r.url() === `${API_BASE}/api/account/guest` && r.request().method() === 'POST',
-  );
-  await page.goto(site.url);
-  const reply = await registration;
-  assert.equal(reply.status(), 200);
-  const guest = ((await reply.json()) as { data: Guest }).data;
-  await memberCard(page).waitFor();
-  return { page, context, guest };
-}
+const firstStart = () => journey.firstStart();
 
 const memberCard = (page: Page) => page.getByTestId('member-card');
 /** The alert dialog, found by its "稍后" button. */
@@ -268,8 +243,7 @@ async function eventually(condition: () => boolean): Promise<void> {
 test('with the service stopped a first start fails; once it is back, 重试 shows the content', async () => {
   await service.stop();
   try {
-    const { page, context } = await newPage(browser);
-    await page.goto(site.url);
+    const { page, context } = await journey.open();
     await page.getByText('加载失败', { exact: true }).waitFor({ timeout: 30_000 });
     await page.getByText('网络连接失败，请检查网络后重试').waitFor();
     await visit(page, 'home-failed');

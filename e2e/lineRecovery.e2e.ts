@@ -10,20 +10,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { buildWeb, launch, newPage, pageErrors, ROOT, serveStatic, visit, type StaticServer } from './harness';
-import { API_BASE, makeCertificate, removeCertificate, Service, type Certificate } from './service';
+import { newPage, pageErrors, ROOT, visit } from './harness';
+import { startJourney, type Journey } from './journey';
+import { API_BASE } from './service';
 
 const SECOND_HOST = 'api2.nuvexa.test';
 const TXT_NAME = '_nuvexa-bootstrap.nuvexa.test';
 const DIGEST = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
 const MIRRORS = ['https://dl.nuvexa.test/nuvexa-2.apk', 'https://dl2.nuvexa.test/release/nuvexa-2.apk'];
 
-let browser: Browser;
-let site: StaticServer;
-let cert: Certificate;
-let service: Service;
+let journey: Journey;
 let work: string;
 const documentFile = () => path.join(work, 'bootstrap.txt');
 const keyFile = () => path.join(work, 'key.pem');
@@ -55,30 +53,20 @@ before(async () => {
   )?.[1];
   assert.ok(publicKey);
   signConfig(4);
-  site = await serveStatic(
-    buildWeb({
-      EXPO_PUBLIC_API_BASE: API_BASE,
+  journey = await startJourney({
+    build: {
       EXPO_PUBLIC_BOOTSTRAP_URLS: `${API_BASE}/.well-known/nuvexa-bootstrap`,
       EXPO_PUBLIC_BOOTSTRAP_DOH: `${API_BASE}/dns-query|${TXT_NAME}`,
       EXPO_PUBLIC_BOOTSTRAP_PUBLIC_KEY: publicKey,
-    }),
-  );
-  cert = makeCertificate();
-  service = new Service(cert, {
-    corsOrigins: [site.url],
-    env: { NUVEXA_BOOTSTRAP_FILE: documentFile(), NUVEXA_BOOTSTRAP_TXT_NAME: TXT_NAME },
+    },
+    service: { env: { NUVEXA_BOOTSTRAP_FILE: documentFile(), NUVEXA_BOOTSTRAP_TXT_NAME: TXT_NAME } },
+    // The second origin of the configuration reaches the same service.
+    serviceHosts: [SECOND_HOST],
   });
-  await service.start();
-  // The second origin of the configuration reaches the same service.
-  browser = await launch({ hostRules: `${service.hostRules}, MAP ${SECOND_HOST}:443 127.0.0.1:${service.port}` });
 });
 
 after(async () => {
-  await browser?.close();
-  await service?.stop();
-  service?.dispose();
-  if (cert) removeCertificate(cert);
-  await site?.close();
+  await journey?.stop();
   if (work) fs.rmSync(work, { recursive: true, force: true });
 });
 
@@ -86,10 +74,10 @@ const shown = (page: Page, text: string | RegExp) =>
   page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
 
 test('设置 → 线路恢复与版本更新: the signed configuration is found, verified and shown; the web cannot install', async () => {
-  const { page, context } = await newPage(browser);
+  const { page, context } = await newPage(journey.browser);
   const asked: string[] = [];
   page.on('request', (r) => asked.push(r.url()));
-  await page.goto(site.url);
+  await page.goto(journey.site.url);
   await page.getByTestId('member-card').waitFor();
   // The start-up refresh already ran the discovery: both sources were asked.
   assert.ok(asked.includes(`${API_BASE}/.well-known/nuvexa-bootstrap`), asked.join('\n'));

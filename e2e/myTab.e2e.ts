@@ -1,31 +1,21 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { buildWeb, launch, newPage, pageErrors, serveStatic, visit, type StaticServer } from './harness';
-import { API_BASE, craft, makeCertificate, removeCertificate, Service, type Certificate } from './service';
+import { pageErrors, visit } from './harness';
+import { startJourney, type Journey } from './journey';
+import { API_BASE, craft, type Service } from './service';
 
-let browser: Browser;
-let site: StaticServer;
-let cert: Certificate;
+let journey: Journey;
 let service: Service;
 
 before(async () => {
-  site = await serveStatic(buildWeb({ EXPO_PUBLIC_API_BASE: API_BASE }));
-  cert = makeCertificate();
-  service = new Service(cert, { corsOrigins: [site.url] });
-  await service.start();
-  browser = await launch({ hostRules: service.hostRules });
+  journey = await startJourney();
+  service = journey.service;
 });
 
-after(async () => {
-  await browser?.close();
-  await service?.stop();
-  service?.dispose();
-  if (cert) removeCertificate(cert);
-  await site?.close();
-});
+after(() => journey?.stop());
 
 const ENTRIES = ['会员中心', '流量充值', '账户管理', '浏览记录', '订单记录', '流量记录', '设置'];
 
@@ -33,14 +23,9 @@ const ENTRIES = ['会员中心', '流量充值', '账户管理', '浏览记录',
 const shown = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
 
 test('我的: banner, card and entries; 账户管理 shows the registered guest ID and copies it', async () => {
-  const { page, context } = await newPage(browser);
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: site.url });
-  const registration = page.waitForResponse(
-    (r) => r.url() === `${API_BASE}/api/account/guest` && r.request().method() === 'POST',
+  const { page, context, guest } = await journey.firstStart((_, profile) =>
+    profile.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: journey.site.url }),
   );
-  await page.goto(site.url);
-  const guest = ((await (await registration).json()) as { data: { uid: string } }).data;
-  await page.getByTestId('member-card').waitFor();
 
   // A critical balance, so the banner shows too; the home tab announces it once.
   await craft.critical(service, guest.uid);

@@ -1,31 +1,21 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { buildWeb, launch, newPage, pageErrors, serveStatic, visit, type StaticServer } from './harness';
-import { API_BASE, Service, freePort, makeCertificate, removeCertificate, type Certificate } from './service';
+import { newPage, pageErrors, visit, type StaticServer } from './harness';
+import { startJourney, type Journey } from './journey';
+import { API_BASE } from './service';
 
-let browser: Browser;
+let journey: Journey;
 let site: StaticServer;
-let cert: Certificate;
-let service: Service;
 
 before(async () => {
-  site = await serveStatic(buildWeb({ EXPO_PUBLIC_API_BASE: API_BASE }));
-  cert = makeCertificate();
-  service = new Service(cert, { corsOrigins: [site.url], port: await freePort() });
-  await service.start();
-  browser = await launch({ hostRules: service.hostRules });
+  journey = await startJourney();
+  site = journey.site;
 });
 
-after(async () => {
-  await browser?.close();
-  await service?.stop();
-  service?.dispose();
-  if (cert) removeCertificate(cert);
-  await site?.close();
-});
+after(() => journey?.stop());
 
 const confirmDialog = (page: Page) => page.getByRole('dialog', { name: '创建新的游客账号？' });
 
@@ -48,7 +38,7 @@ async function expiredStart(page: Page): Promise<void> {
 const path = (page: Page) => new URL(page.url()).pathname;
 
 test('the new-account confirmation is a named dialog; Escape and the back button close it, not the page', async () => {
-  const { page, context } = await newPage(browser);
+  const { page, context } = await newPage(journey.browser);
   await expiredStart(page);
   const ask = () => page.getByRole('button', { name: '重新登录（新游客账号）' }).click();
 
@@ -80,7 +70,7 @@ test('the new-account confirmation is a named dialog; Escape and the back button
 });
 
 test('a toast floats above the tab bar', async () => {
-  const { page, context } = await newPage(browser);
+  const { page, context } = await newPage(journey.browser);
   await expiredStart(page);
   // The new registration cannot reach the service: the failure is told in a toast.
   await page.route(`${API_BASE}/api/account/guest`, (route) => route.abort('connectionrefused'));
@@ -98,8 +88,7 @@ test('a toast floats above the tab bar', async () => {
 });
 
 test("the browser's back button closes a dialog on a pushed page, not the page", async () => {
-  const { page, context } = await newPage(browser);
-  await page.goto(site.url);
+  const { page, context } = await journey.open();
   await page.getByTestId('member-card').waitFor();
   await page.getByRole('button', { name: '会员中心', exact: true }).click();
   await page.waitForURL(/\/member/);

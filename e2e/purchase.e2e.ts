@@ -3,38 +3,23 @@ import { execFile } from 'node:child_process';
 import { after, before, test } from 'node:test';
 import { promisify } from 'node:util';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { fmtBytes } from '../src/core/format';
 
-import { buildWeb, launch, newPage, pageErrors, ROOT, serveStatic, visit, type StaticServer } from './harness';
-import { API_BASE, makeCertificate, removeCertificate, Service, type Certificate } from './service';
+import { pageErrors, ROOT, visit } from './harness';
+import { asGuest, startJourney, type Guest, type Journey } from './journey';
+import { API_BASE, type Service } from './service';
 
-let browser: Browser;
-let site: StaticServer;
-let cert: Certificate;
+let journey: Journey;
 let service: Service;
 
 before(async () => {
-  site = await serveStatic(buildWeb({ EXPO_PUBLIC_API_BASE: API_BASE }));
-  cert = makeCertificate();
-  service = new Service(cert, { corsOrigins: [site.url], env: { NUVEXA_SUPPORT_CONTACT: '客服微信 nuvexa_help' } });
-  await service.start();
-  browser = await launch({ hostRules: service.hostRules });
+  journey = await startJourney({ service: { env: { NUVEXA_SUPPORT_CONTACT: '客服微信 nuvexa_help' } } });
+  service = journey.service;
 });
 
-after(async () => {
-  await browser?.close();
-  await service?.stop();
-  service?.dispose();
-  if (cert) removeCertificate(cert);
-  await site?.close();
-});
-
-interface Guest {
-  token: string;
-  uid: string;
-}
+after(() => journey?.stop());
 
 interface PackJson {
   id: number;
@@ -47,22 +32,10 @@ interface MemberJson {
   remaining_bytes: number;
 }
 
-async function firstStart(): Promise<{ page: Page; context: BrowserContext; guest: Guest }> {
-  const { page, context } = await newPage(browser);
-  const registration = page.waitForResponse(
-    (r) => r.url() === `${API_BASE}/api/account/guest` && r.request().method() === 'POST',
-  );
-  await page.goto(site.url);
-  const guest = ((await (await registration).json()) as { data: Guest }).data;
-  await page.getByTestId('member-card').waitFor();
-  return { page, context, guest };
-}
+const firstStart = () => journey.firstStart();
 
-async function api<T>(guest: Guest, method: string, path: string, body?: unknown): Promise<T> {
-  const reply = await service.request(method, path, { token: guest.token, body });
-  assert.equal(reply.status, 200, `${method} ${path}: ${JSON.stringify(reply.body)}`);
-  return reply.body.data as T;
-}
+const api = <T>(guest: Guest, method: string, path: string, body?: unknown) =>
+  asGuest<T>(service, guest, method, path, body);
 
 /** The screenshot and accessibility check (every axe rule on) of a purchase screen. */
 const shot = (page: Page, name: string) => visit(page, name);

@@ -1,27 +1,20 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
+import { glyphPixels, pageErrors, visit } from './harness';
+import { startJourney, type Journey } from './journey';
 
-import { buildWeb, glyphPixels, launch, newPage, pageErrors, serveStatic, visit, type StaticServer } from './harness';
-
-let browser: Browser;
-let site: StaticServer;
+let journey: Journey;
 
 before(async () => {
   // No service is running for this journey: the app must still start into its shell.
-  site = await serveStatic(buildWeb({ EXPO_PUBLIC_API_BASE: 'https://api.nuvexa.test' }));
-  browser = await launch();
+  journey = await startJourney({ service: false });
 });
 
-after(async () => {
-  await browser?.close();
-  await site?.close();
-});
+after(() => journey?.stop());
 
 test('the shell starts with its four tabs, keeps tab state, and the back button closes a page', async () => {
-  const { page, context } = await newPage(browser);
-  await page.goto(site.url);
+  const { page, context } = await journey.open();
   const tabs = page.getByRole('tab');
   await tabs.first().waitFor();
   const names = await Promise.all((await tabs.all()).map((t) => t.getAttribute('aria-label')));
@@ -70,8 +63,7 @@ test('the shell starts with its four tabs, keeps tab state, and the back button 
 });
 
 test('Chinese glyphs render from a real font, not replacement boxes', async () => {
-  const { page, context } = await newPage(browser);
-  await page.goto(site.url);
+  const { page, context } = await journey.open();
   await page.getByRole('tab').first().waitFor();
   const family = await page.getByText('首页', { exact: true }).evaluate((el) => getComputedStyle(el).fontFamily);
   assert.match(family, /Noto Sans SC/);
@@ -86,8 +78,7 @@ test('Chinese glyphs render from a real font, not replacement boxes', async () =
 });
 
 test('on a wide screen the content sits in a centred 640 column', async () => {
-  const { page, context } = await newPage(browser, { width: 1280, height: 800 });
-  await page.goto(site.url);
+  const { page, context } = await journey.open({ width: 1280, height: 800 });
   const tablist = page.getByRole('tablist');
   await tablist.waitFor();
   const box = await tablist.boundingBox();
@@ -99,8 +90,7 @@ test('on a wide screen the content sits in a centred 640 column', async () => {
 });
 
 test('Tab reaches only what the selected tab shows, never the tabs kept behind it', async () => {
-  const { page, context } = await newPage(browser, { width: 1280, height: 800 });
-  await page.goto(site.url);
+  const { page, context } = await journey.open({ width: 1280, height: 800 });
   for (const name of ['发现', '收藏', '我的', '首页', '我的']) {
     await page.getByRole('tab', { name }).click();
   }
