@@ -3,29 +3,20 @@ import { after, before, test } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { buildWeb, launch, newPage, pageErrors, serveStatic, visit, type StaticServer } from './harness';
-import { API_BASE, makeCertificate, removeCertificate, Service, type Certificate } from './service';
+import { newPage, pageErrors, visit, type StaticServer } from './harness';
+import { startJourney, type Journey } from './journey';
+import { API_BASE } from './service';
 
+let journey: Journey;
 let browser: Browser;
 let site: StaticServer;
-let cert: Certificate;
-let service: Service;
 
 before(async () => {
-  site = await serveStatic(buildWeb({ EXPO_PUBLIC_API_BASE: API_BASE }));
-  cert = makeCertificate();
-  service = new Service(cert, { corsOrigins: [site.url] });
-  await service.start();
-  browser = await launch({ hostRules: service.hostRules });
+  journey = await startJourney();
+  ({ browser, site } = journey);
 });
 
-after(async () => {
-  await browser?.close();
-  await service?.stop();
-  service?.dispose();
-  if (cert) removeCertificate(cert);
-  await site?.close();
-});
+after(() => journey?.stop());
 
 test('a token the store lost is not replaced behind the user’s back: the home page offers the new account', async () => {
   const { page, context } = await newPage(browser);
