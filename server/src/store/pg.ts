@@ -7,6 +7,7 @@ import { DAY } from '../time';
 import { PG_MIGRATIONS } from './migrations';
 import {
   bytesOf,
+  dailyTable,
   num,
   orderRecord,
   signedBytesOf,
@@ -17,6 +18,7 @@ import {
   toAdminPack,
   toAdminPlan,
   toAdminSite,
+  toAuditEntry,
   toBucket,
   toOrder,
   toPack,
@@ -1022,41 +1024,15 @@ export class PgStore implements Store {
   }
 
   async auditLog(offset: number, limit: number): Promise<AuditEntry[]> {
-    const parse = (v: unknown): unknown => {
-      if (v === null || v === undefined) return null;
-      try {
-        return JSON.parse(str(v));
-      } catch {
-        return str(v);
-      }
-    };
     return (await rows(this.pool, 'SELECT * FROM audit_log ORDER BY id DESC LIMIT $1 OFFSET $2', [limit, offset])).map(
-      (r) => ({
-        id: num(r.id),
-        operator: str(r.operator),
-        action: str(r.action),
-        target: str(r.target),
-        reason: str(r.reason),
-        before: parse(r.before_json),
-        after: parse(r.after_json),
-        createdAt: num(r.created_at),
-      }),
+      toAuditEntry,
     );
   }
 
   async dailyFigures(from: number, offsetMinutes: number): Promise<DailyFigures[]> {
     const shift = offsetMinutes * 60_000;
     const start = Math.floor((from + shift) / DAY) * DAY - shift;
-    const days = new Map<number, DailyFigures>();
-    const at = (d: unknown) => {
-      const day = num(d);
-      let f = days.get(day);
-      if (!f) {
-        f = { day, registrations: 0, ordersPaid: 0, paidCents: 0, trafficBytes: 0 };
-        days.set(day, f);
-      }
-      return f;
-    };
+    const { at, list } = dailyTable();
     // One statement, so one snapshot for the three figures.
     const found = await rows(
       this.pool,
@@ -1078,6 +1054,6 @@ export class PgStore implements Store {
         f.paidCents = num(r.v);
       } else f.trafficBytes = bytesOf(r.v);
     }
-    return [...days.values()].sort((a, b) => a.day - b.day);
+    return list();
   }
 }

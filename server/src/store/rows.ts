@@ -6,6 +6,8 @@ import type {
   AdminPack,
   AdminPlan,
   AdminSite,
+  AuditEntry,
+  DailyFigures,
   Order,
   OrderKind,
   OrderStatus,
@@ -135,3 +137,42 @@ export function orderRecord(o: Order): Record<string, unknown> {
 
 export const toAdminPlan = (r: Row): AdminPlan => ({ ...toPlan(r), enabled: num(r.enabled) === 1 });
 export const toAdminPack = (r: Row): AdminPack => ({ ...toPack(r), enabled: num(r.enabled) === 1 });
+
+/** An audit log row; a stored record that is not JSON is given as its text. */
+export function toAuditEntry(r: Row): AuditEntry {
+  const parse = (v: unknown): unknown => {
+    if (v === null || v === undefined) return null;
+    try {
+      return JSON.parse(str(v));
+    } catch {
+      return str(v);
+    }
+  };
+  return {
+    id: num(r.id),
+    operator: str(r.operator),
+    action: str(r.action),
+    target: str(r.target),
+    reason: str(r.reason),
+    before: parse(r.before_json),
+    after: parse(r.after_json),
+    createdAt: num(r.created_at),
+  };
+}
+
+/** Collects the daily figures by day number; `list()` gives them in day order. */
+export function dailyTable(): { at: (day: unknown) => DailyFigures; list: () => DailyFigures[] } {
+  const days = new Map<number, DailyFigures>();
+  return {
+    at: (d) => {
+      const day = num(d);
+      let f = days.get(day);
+      if (!f) {
+        f = { day, registrations: 0, ordersPaid: 0, paidCents: 0, trafficBytes: 0 };
+        days.set(day, f);
+      }
+      return f;
+    },
+    list: () => [...days.values()].sort((a, b) => a.day - b.day),
+  };
+}

@@ -8,6 +8,7 @@ import { DAY } from '../time';
 import { MIGRATIONS } from './migrations';
 import {
   bytesOf,
+  dailyTable,
   num,
   optNum,
   orderRecord,
@@ -19,6 +20,7 @@ import {
   toAdminPack,
   toAdminPlan,
   toAdminSite,
+  toAuditEntry,
   toBucket,
   toOrder,
   toPack,
@@ -936,39 +938,13 @@ export class SqliteStore implements Store {
   }
 
   async auditLog(offset: number, limit: number): Promise<AuditEntry[]> {
-    const parse = (v: unknown): unknown => {
-      if (v === null || v === undefined) return null;
-      try {
-        return JSON.parse(str(v));
-      } catch {
-        return str(v);
-      }
-    };
-    return (this.q.auditLog.all(limit, offset) as Row[]).map((r) => ({
-      id: num(r.id),
-      operator: str(r.operator),
-      action: str(r.action),
-      target: str(r.target),
-      reason: str(r.reason),
-      before: parse(r.before_json),
-      after: parse(r.after_json),
-      createdAt: num(r.created_at),
-    }));
+    return (this.q.auditLog.all(limit, offset) as Row[]).map(toAuditEntry);
   }
 
   async dailyFigures(from: number, offsetMinutes: number): Promise<DailyFigures[]> {
     const shift = offsetMinutes * 60_000;
     const start = Math.floor((from + shift) / DAY) * DAY - shift;
-    const days = new Map<number, DailyFigures>();
-    const at = (d: unknown) => {
-      const day = num(d);
-      let f = days.get(day);
-      if (!f) {
-        f = { day, registrations: 0, ordersPaid: 0, paidCents: 0, trafficBytes: 0 };
-        days.set(day, f);
-      }
-      return f;
-    };
+    const { at, list } = dailyTable();
     const read = this.db.transaction(() => {
       for (const r of this.q.dailyRegistrations.all(shift, start) as Row[]) at(r.day).registrations = num(r.n);
       for (const r of this.q.dailyPaid.all(shift, start) as Row[]) {
@@ -979,6 +955,6 @@ export class SqliteStore implements Store {
       for (const r of this.q.dailyTraffic.all(shift, start) as Row[]) at(r.day).trafficBytes = bytesOf(r.bytes);
     });
     read.deferred();
-    return [...days.values()].sort((a, b) => a.day - b.day);
+    return list();
   }
 }
