@@ -1,6 +1,3 @@
-import { useEffect } from 'react';
-import { Text } from 'react-native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { TrafficAlerts } from '@/core/alerts';
@@ -9,9 +6,9 @@ import { AuthExpired, GuestLoginLost, SocketException } from '@/core/errors';
 import { Category, HomeData, type Member, Shortcut, Thresholds } from '@/core/models';
 import { testMember } from '@/core/testing';
 import { MaterialIcons } from '@/ui/icons';
-import { PAGE_PATHS, pageProps, type PageName } from '@/ui/nav';
+import type { PageName } from '@/ui/nav';
 import { closeAllOverlays } from '@/ui/overlays';
-import { renderWithProviders } from '@/ui/testing';
+import { renderWithOpenRecorder, type OpenedPage } from '@/ui/testing';
 
 import { HomePage } from './homePage';
 
@@ -42,29 +39,11 @@ function setState(fields: Partial<Pick<AppState, 'home' | 'error' | 'loading' | 
 
 // ---- The page inside a stack whose every other page records how it was opened ----
 
-const opened: { name: PageName; props: Record<string, unknown> }[] = [];
-const Stack = createNativeStackNavigator();
-
-function Recorder({ route }: NativeStackScreenProps<Record<string, { k?: string } | undefined>>) {
-  useEffect(() => {
-    opened.push({ name: route.name as PageName, props: pageProps(route.params?.k) as Record<string, unknown> });
-  }, [route]);
-  return <Text>{`页面:${route.name}`}</Text>;
-}
-
-function App() {
-  return (
-    <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-      <Stack.Screen name="tabs" component={HomePage} />
-      {(Object.keys(PAGE_PATHS) as PageName[]).map((name) => (
-        <Stack.Screen key={name} name={name} component={Recorder} />
-      ))}
-    </Stack.Navigator>
-  );
-}
+let opened: OpenedPage[] = [];
 
 async function showHome() {
-  const view = renderWithProviders(<App />);
+  const view = renderWithOpenRecorder(HomePage);
+  opened = view.opened;
   await screen.findByText('Nuvexa');
   return view;
 }
