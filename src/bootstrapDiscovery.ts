@@ -164,7 +164,7 @@ export function readPayload(bytes: Uint8Array): VerifiedBootstrap | undefined {
 }
 
 /** The Ed25519 code loads with the first document to check (a chunk of its own on web). */
-const ed25519 = () => import('@noble/curves/ed25519.js').then((m) => m.ed25519);
+const ed25519 = () => import('@/platform/noble').then((m) => m.ed25519);
 
 /** The configuration of a document whose signature verifies with `publicKey`, else undefined. */
 export async function verifyDocument(text: string, publicKey: Uint8Array): Promise<VerifiedBootstrap | undefined> {

@@ -11,6 +11,9 @@ import { ApiException, AuthExpired, SocketException, StateError, TimeoutExceptio
 import { isJsonObject, textOf } from './json';
 import type { HomeData, Shortcut, Site } from './models';
 
+/** Preferences key of the recent searches: trimmed texts, newest first, unique, at most 8. */
+export const RECENT_SEARCHES_KEY = 'recent_searches';
+
 /** Preferences key of the favourites: one JSON object, URL → name, oldest first. */
 export const FAVORITES_KEY = 'favorites_v2';
 

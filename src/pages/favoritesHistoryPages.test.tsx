@@ -17,6 +17,7 @@ import { useScreenContext } from '@/ui/screenContext';
 import { renderWithProviders } from '@/ui/testing';
 
 import { FavoritesPage, HistoryPage } from './favoritesHistoryPages';
+import { loadGestures } from './gestureLoader';
 
 let server: LocalServer;
 /** What GET /api/history answers, in turn (the last one stays). */
@@ -26,6 +27,9 @@ let clearStatus: number;
 
 beforeAll(async () => {
   await MaterialIcons.loadFont();
+  // The favourites' route loads the gesture pieces before the screen shows (reanimated among
+  // them takes a while to transform on a cold cache).
+  await loadGestures();
   server = await startServer((req, res) => {
     if (req.path !== '/api/history') return reply(res, 404, {});
     if (req.method === 'DELETE' && clearStatus === 0) return void res.socket?.destroy();
@@ -34,7 +38,7 @@ beforeAll(async () => {
     if (Array.isArray(next)) return reply(res, 200, { data: next });
     reply(res, (next as { status: number }).status, { error: 'x' });
   });
-});
+}, 120_000);
 
 afterAll(() => server.close());
 

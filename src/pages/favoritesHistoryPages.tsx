@@ -1,6 +1,5 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { FlatList, Platform, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import Swipeable from 'react-native-gesture-handler/Swipeable';
 import { Text } from 'react-native-paper';
 
 import { Api } from '@/core/api';
@@ -18,6 +17,8 @@ import { useScreenContext, type ScreenContext } from '@/ui/screenContext';
 import { SiteRow, siteSubline, uriHost } from '@/ui/tiles';
 import { useAppState } from '@/ui/useAppState';
 import { AsyncBody, EmptyState, TextAction } from '@/ui/widgets';
+
+import { loadedGestures } from './gestureLoader';
 
 // ---- 收藏 ----
 
@@ -68,6 +69,8 @@ export function FavoritesPage() {
 function FavoriteRow({ ctx, name, url }: { ctx: ScreenContext; name: string; url: string }) {
   const [width, setWidth] = useState(0);
   const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
+  // The screen's route loads the gesture pieces before it shows (pages/index.ts).
+  const Swipeable = loadedGestures()?.Swipeable ?? NoSwipe;
   return (
     <View onLayout={onLayout}>
       <Swipeable
@@ -110,6 +113,11 @@ function FavoriteRow({ ctx, name, url }: { ctx: ScreenContext; name: string; url
       </Swipeable>
     </View>
   );
+}
+
+/** Stands in for the swipe should the gesture pieces not be there: the row without it. */
+function NoSwipe({ children }: { children: ReactNode }) {
+  return <>{children}</>;
 }
 
 const DELETE_RED = '#F0483E';

@@ -1,6 +1,7 @@
 import { registerPages } from '@/ui/nav';
 import { registerTabs } from '@/ui/shell';
 
+import { loadGestures } from './gestureLoader';
 import { HomePage } from './homePage';
 import { lazyPage, preloadPages } from './lazyPage';
 
@@ -17,7 +18,8 @@ export function registerScreens(): void {
   registerTabs({
     home: HomePage,
     discover: lazyPage(() => categoryPages().then((m) => m.DiscoverPage)),
-    favorites: lazyPage(() => favoritesHistoryPages().then((m) => m.FavoritesPage)),
+    // The favourites swipe comes with the gesture pieces, which the shortcut list shares.
+    favorites: lazyPage(() => Promise.all([favoritesHistoryPages(), loadGestures()]).then(([m]) => m.FavoritesPage)),
     my: lazyPage(() => tabPages().then((m) => m.MyPage)),
   });
   registerPages({

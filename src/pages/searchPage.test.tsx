@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { Api } from '@/core/api';
-import { AppState } from '@/core/appState';
+import { AppState, RECENT_SEARCHES_KEY } from '@/core/appState';
 import { SocketException } from '@/core/errors';
 import { HomeData, Shortcut, Site, Thresholds } from '@/core/models';
 import { testMember } from '@/core/testing';
@@ -12,7 +12,7 @@ import { closeAllOverlays } from '@/ui/overlays';
 import { useScreenContext } from '@/ui/screenContext';
 import { renderWithProviders } from '@/ui/testing';
 
-import { RECENT_SEARCHES_KEY, SearchPage, matchShortcuts, withRecent } from './searchPage';
+import { SearchPage, matchShortcuts, withRecent } from './searchPage';
 
 const site = (name: string) =>
   new Site({ name, url: `https://${name.toLowerCase()}.example.com`, category: '漫画', color: '' });

@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, TextInput, View }
 import { Appbar, Text } from 'react-native-paper';
 
 import { Api } from '@/core/api';
-import { AppState } from '@/core/appState';
+import { AppState, RECENT_SEARCHES_KEY } from '@/core/appState';
 import type { Shortcut, Site } from '@/core/models';
 import { chrome, colors, textColors } from '@/core/theme';
 import { platform } from '@/platform';
@@ -15,8 +15,7 @@ import { SiteRow } from '@/ui/tiles';
 import { useAppState } from '@/ui/useAppState';
 import { EmptyState, ErrorState, SectionTitle, TextAction, errMessage } from '@/ui/widgets';
 
-/** Preferences key of the recent searches: trimmed texts, newest first, unique, at most 8. */
-export const RECENT_SEARCHES_KEY = 'recent_searches';
+/** How many recent searches are kept. */
 export const MAX_RECENT_SEARCHES = 8;
 /** The service is asked once typing has paused this long. */
 export const SEARCH_DEBOUNCE_MS = 350;

@@ -4,7 +4,7 @@ import { Text } from 'react-native-paper';
 
 import { TrafficAlerts } from '@/core/alerts';
 import { Api } from '@/core/api';
-import { AppState } from '@/core/appState';
+import { AppState, RECENT_SEARCHES_KEY } from '@/core/appState';
 import { colors, textColors } from '@/core/theme';
 import { platform } from '@/platform';
 import { AppBar, IconAction, type MaterialIconName } from '@/ui/appBar';
@@ -13,7 +13,6 @@ import { pushPage, type PageProps } from '@/ui/nav';
 import type { ScreenContext } from '@/ui/screenContext';
 import { AppCard, toast } from '@/ui/widgets';
 
-import { RECENT_SEARCHES_KEY } from './searchPage';
 
 export const VERSION_LOADING = '版本信息读取中…';
 

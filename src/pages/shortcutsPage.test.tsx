@@ -22,7 +22,7 @@ import {
 } from './shortcutsPage';
 
 // Jest runs without ES module support: the lazily loaded list comes through require.
-jest.mock('./shortcutCardsLoader', () => ({
+jest.mock('./gestureLoader', () => ({
   loadShortcutCards: () => Promise.resolve(jest.requireActual('./shortcutCards')),
 }));
 

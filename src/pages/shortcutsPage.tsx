@@ -18,7 +18,7 @@ import { useAppState } from '@/ui/useAppState';
 import { EmptyState, LoadingList } from '@/ui/widgets';
 
 import type { CardActions } from './shortcutCards';
-import { loadShortcutCards } from './shortcutCardsLoader';
+import { loadShortcutCards } from './gestureLoader';
 
 // The reorderable list brings reanimated: loaded only when the management screen shows a list.
 const ShortcutCards = lazy(loadShortcutCards);

@@ -10,10 +10,7 @@ import type { Sha256, Sha256Hasher } from './sha256.types';
 export const jsSha256 = {
   kind: 'js',
   async create(): Promise<Sha256Hasher> {
-    const [{ sha256: nobleDigest }, { bytesToHex }] = await Promise.all([
-      import('@noble/hashes/sha2.js'),
-      import('@noble/hashes/utils.js'),
-    ]);
+    const { sha256: nobleDigest, bytesToHex } = await import('./noble');
     const state = nobleDigest.create();
     return {
       update: (chunk) => void state.update(chunk),

@@ -1,6 +1,5 @@
 import { useEffect, useRef, type ComponentType, type ReactNode } from 'react';
 import { AppState as LifecycleState, Platform, Pressable, StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
@@ -25,6 +24,7 @@ import {
   type PageName,
   type RootStackParamList,
 } from './nav';
+import { GestureRoot } from './gestureRoot';
 import { CommunityIcons, MaterialIcons, type CommunityIconName, type MaterialIconName } from './icons';
 import { OverlayHost, useToastClearance } from './overlays';
 import { useScreenContext } from './screenContext';
@@ -230,7 +230,7 @@ function Frame({ children }: { children: ReactNode }) {
 /** The root application. */
 export function Nuvexa() {
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <PaperProvider theme={theme}>
           <Frame>
@@ -253,7 +253,7 @@ export function Nuvexa() {
           <OverlayHost />
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
