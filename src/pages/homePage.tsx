@@ -22,7 +22,15 @@ import { AddTile, CategoryTile, FourColumnGrid, ShortcutTile } from '@/ui/tiles'
 import { useAppState } from '@/ui/useAppState';
 import { AppCard, EmptyState, OutlinedAction, SectionTitle, TextAction } from '@/ui/widgets';
 
-import { addShortcutFlow, showShortcutSheet } from './shortcutsPage';
+import type * as ShortcutDialogs from './shortcutsPage';
+
+// The shortcut dialogs (and the text fields they bring) come with the management screen's code,
+// loaded on first use; a failed load is reported like any failed action.
+function withShortcutDialogs(ctx: ScreenContext, use: (dialogs: typeof ShortcutDialogs) => Promise<unknown>): void {
+  void import('./shortcutsPage').then(use, (error: unknown) => {
+    if (ctx.mounted()) toast(errText(error));
+  });
+}
 
 // ---- Rules ----
 
@@ -250,11 +258,11 @@ function Shortcuts({ ctx, shortcuts }: { ctx: ScreenContext; shortcuts: readonly
                 key={`${s.id ?? 'new'}-${i}`}
                 shortcut={s}
                 onTap={() => void openSite(ctx, s.name, s.url)}
-                onLongPress={() => void showShortcutSheet(ctx, s)}
+                onLongPress={() => withShortcutDialogs(ctx, (m) => m.showShortcutSheet(ctx, s))}
               />
             )),
             ...(shortcuts.length < MAX_SHORTCUTS
-              ? [<AddTile key="add" onTap={() => void addShortcutFlow(ctx)} />]
+              ? [<AddTile key="add" onTap={() => withShortcutDialogs(ctx, (m) => m.addShortcutFlow(ctx))} />]
               : []),
           ]}
         </FourColumnGrid>
