@@ -95,7 +95,16 @@ test('search: two quick keystrokes make one request; both sections show; recent 
   await page.getByText('想找什么网站？').waitFor();
   await visit(page, 'search-start');
 
-  // The field has the focus at once: typing goes into it.
+  // The field has the focus at once, shown once: by the field's blue border, not a ring of the input's own.
+  const ring = await field.evaluate((input) => {
+    const field = getComputedStyle(input.parentElement as Element);
+    const own = getComputedStyle(input);
+    // "auto" is the browser's ring, drawn whatever the width.
+    const outline = own.outlineStyle !== 'auto' && own.outlineWidth === '0px' ? 'none' : own.outlineStyle;
+    return { focused: document.activeElement === input, outline, border: field.borderTopColor };
+  });
+  assert.deepEqual(ring, { focused: true, outline: 'none', border: 'rgb(79, 124, 255)' });
+  // Typing goes into it.
   const before = await stats();
   const answered = page.waitForResponse((r) => r.url().startsWith(`${API_BASE}/api/search?`));
   await page.keyboard.type('bi', { delay: 60 });

@@ -267,7 +267,17 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
   },
   fieldFocused: { borderColor: colors.primary },
-  input: { flex: 1, minWidth: 0, height: 42, fontSize: 15, color: colors.ink, paddingVertical: 0, outlineWidth: 0 },
+  // A width of 0 alone is not enough: the browser's focus ring has the style "auto", drawn at any width.
+  input: {
+    flex: 1,
+    minWidth: 0,
+    height: 42,
+    fontSize: 15,
+    color: colors.ink,
+    paddingVertical: 0,
+    outlineStyle: 'solid',
+    outlineWidth: 0,
+  },
   body: { flex: 1 },
   list: { padding: 16, paddingBottom: 24 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 8 },
