@@ -194,6 +194,7 @@ test('shortcuts: add one, refuse it again in capitals, drag the first below the 
   assert.deepEqual(await shortcutsOn(guest), swapped);
 
   // Without dragging: the handle, reached by the keyboard, offers 上移 and 下移.
+  const movedHandle = await page.getByTestId('drag-handle').nth(1).getAttribute('aria-label');
   await page.getByTestId('drag-handle').nth(1).focus();
   await page.keyboard.press('Enter');
   const moveUp = page.getByRole('button', { name: '上移', exact: true });
@@ -206,6 +207,12 @@ test('shortcuts: add one, refuse it again in capitals, drag the first below the 
   await moveUp.click();
   assert.equal((await movedBack).status(), 200);
   assert.deepEqual(await shortcutsOn(guest), [...defaults, 'https://example.com']);
+  // The keyboard's focus went with the card: on its handle, now the first.
+  const handles = page.getByTestId('drag-handle');
+  await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'drag-handle');
+  assert.equal(await handles.first().evaluate((el) => el === document.activeElement), true);
+  assert.equal(await handles.first().getAttribute('aria-label'), movedHandle);
+  await visit(page, 'shortcuts-moved-focus');
 
   // 恢复默认, behind the overflow menu, asks first.
   // The menu takes the keyboard's focus: Enter chooses its entry.

@@ -1,4 +1,5 @@
-import { Platform, Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
+import { useEffect, useRef } from 'react';
+import { AccessibilityInfo, Platform, Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import { Text, Tooltip } from 'react-native-paper';
 import ReorderableList, { useIsActive, useReorderableDrag } from 'react-native-reorderable-list';
 import { MaterialIcons } from '@/ui/icons';
@@ -12,10 +13,23 @@ import { IconTile, siteSubline } from '@/ui/tiles';
 export interface CardActions {
   onEdit(index: number): void;
   onDelete(index: number): void;
-  /** A drop or a move action; never called for a drop in place. */
-  onMove(from: number, to: number): void;
+  /**
+   * A drop or a move action; never called for a drop in place. `follow` names the control of
+   * the card that keeps the focus in its new place (a move by the keyboard or a screen reader).
+   */
+  onMove(from: number, to: number, follow?: FocusedControl): void;
   /** The keyboard's and screen reader's way to move a card: a choice of up and down. */
   onMoveMenu(index: number): void;
+}
+
+/** The card's move handle (the keyboard's way), or the card itself (the screen reader's). */
+export type FocusedControl = 'handle' | 'card';
+
+/** Moves the focus to `view`: the keyboard's on web, the screen reader's on Android. */
+function focusOn(view: View | null): void {
+  if (!view) return;
+  if (Platform.OS === 'web') (view as unknown as { focus?: () => void }).focus?.();
+  else AccessibilityInfo.sendAccessibilityEvent(view, 'focus');
 }
 
 /** A press that comes from a finger or a mouse, not from a key or a screen reader. */
@@ -33,11 +47,21 @@ interface CardProps {
   index: number;
   count: number;
   actions: CardActions;
+  /** The control to focus once drawn: this card was just moved here by a key or a screen reader. */
+  focus?: FocusedControl;
+  onFocused: () => void;
 }
 
-function Card({ shortcut, index, count, actions }: CardProps) {
+function Card({ shortcut, index, count, actions, focus, onFocused }: CardProps) {
   const drag = useReorderableDrag();
   const active = useIsActive();
+  const handle = useRef<View>(null);
+  const main = useRef<View>(null);
+  useEffect(() => {
+    if (!focus) return;
+    focusOn((focus === 'handle' ? handle : main).current);
+    onFocused();
+  }, [focus, onFocused]);
   const moves = [
     ...(index > 0 ? [{ name: 'moveUp', label: '上移' }] : []),
     ...(index < count - 1 ? [{ name: 'moveDown', label: '下移' }] : []),
@@ -46,6 +70,7 @@ function Card({ shortcut, index, count, actions }: CardProps) {
     <View style={styles.cell}>
       <View style={[styles.card, active && styles.raised]} testID="shortcut-card">
         <Pressable
+          ref={handle}
           accessibilityRole="button"
           accessibilityLabel={`移动“${shortcut.name}”`}
           accessibilityHint="拖动排序"
@@ -62,14 +87,15 @@ function Card({ shortcut, index, count, actions }: CardProps) {
           <MaterialIcons name="drag-indicator" size={24} color={textColors.muted} aria-hidden />
         </Pressable>
         <Pressable
+          ref={main}
           // A long press anywhere on the card also starts a move; screen readers move it by actions.
           onLongPress={drag}
           focusable={false}
           accessibilityLabel={shortcut.name}
           accessibilityActions={moves}
           onAccessibilityAction={(e) => {
-            if (e.nativeEvent.actionName === 'moveUp') actions.onMove(index, index - 1);
-            if (e.nativeEvent.actionName === 'moveDown') actions.onMove(index, index + 1);
+            if (e.nativeEvent.actionName === 'moveUp') actions.onMove(index, index - 1, 'card');
+            if (e.nativeEvent.actionName === 'moveDown') actions.onMove(index, index + 1, 'card');
           }}
           style={styles.main}
         >
@@ -131,13 +157,40 @@ function TipAction({
   );
 }
 
+/** A card moved by a key or a screen reader: where it went, and which of its controls had the focus. */
+export interface FocusRequest {
+  readonly index: number;
+  readonly url: string;
+  readonly control: FocusedControl;
+}
+
 /** The shortcuts as cards that can be dragged into a new order. */
-export default function ShortcutCards({ list, actions }: { list: readonly Shortcut[]; actions: CardActions }) {
+export default function ShortcutCards({
+  list,
+  actions,
+  focus,
+  onFocused,
+}: {
+  list: readonly Shortcut[];
+  actions: CardActions;
+  /** A moved card keeps the focus: its control is focused once it is drawn in its new place. */
+  focus?: FocusRequest | null;
+  onFocused: () => void;
+}) {
   return (
     <ReorderableList
       data={list as Shortcut[]}
       keyExtractor={(s, i) => `${s.url}#${i}`}
-      renderItem={({ item, index }) => <Card shortcut={item} index={index} count={list.length} actions={actions} />}
+      renderItem={({ item, index }) => (
+        <Card
+          shortcut={item}
+          index={index}
+          count={list.length}
+          actions={actions}
+          focus={focus?.index === index && focus.url === item.url ? focus.control : undefined}
+          onFocused={onFocused}
+        />
+      )}
       onReorder={({ from, to }) => actions.onMove(from, to)}
       shouldUpdateActiveItem
       contentContainerStyle={styles.list}

@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { MaterialIcons } from '@/ui/icons';
+import { AccessibilityInfo } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Api } from '@/core/api';
@@ -264,6 +265,20 @@ describe('the management screen', () => {
       ['Beta https://b.example.com', 'Alpha https://a.example.com', 'Gamma https://c.example.com'],
     ]);
     expect(screen.queryByText(/已/)).toBeNull();
+  });
+
+  test("the screen reader's focus stays on the card it moved, in its new place", async () => {
+    const focused = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent').mockImplementation(() => undefined);
+    await showManage();
+    const before = screen.getAllByLabelText(/^(Alpha|Beta|Gamma)$/);
+    await act(async () => fireEvent(before[0], 'accessibilityAction', { nativeEvent: { actionName: 'moveDown' } }));
+    const after = screen.getAllByLabelText(/^(Alpha|Beta|Gamma)$/);
+    expect(after.map((m) => m.props.accessibilityLabel)).toEqual(['Beta', 'Alpha', 'Gamma']);
+    expect(focused).toHaveBeenCalled();
+    for (const [target, event] of focused.mock.calls as unknown as [{ props?: object }, string][]) {
+      expect(event).toBe('focus');
+      expect(target.props).toMatchObject({ accessibilityLabel: 'Alpha' });
+    }
   });
 
   test('an empty list invites to add, with the same flow as the app bar', async () => {

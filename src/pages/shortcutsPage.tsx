@@ -17,7 +17,7 @@ import { IconTile, siteSubline } from '@/ui/tiles';
 import { useAppState } from '@/ui/useAppState';
 import { EmptyState, LoadingList } from '@/ui/widgets';
 
-import type { CardActions } from './shortcutCards';
+import type { CardActions, FocusRequest } from './shortcutCards';
 import { loadShortcutCards } from './gestureLoader';
 
 // The reorderable list brings reanimated: loaded only when the management screen shows a list.
@@ -263,6 +263,9 @@ export function ManageShortcutsPage({ ctx }: PageProps) {
   // Every action works on the list of this drawing: the last one before the action started.
   const [menu, setMenu] = useState(false);
   const closeMenu = useCallback(() => setMenu(false), []);
+  // A card moved by a key or a screen reader keeps the focus (its cards are drawn anew there).
+  const [follow, setFollow] = useState<FocusRequest | null>(null);
+  const followed = useCallback(() => setFollow(null), []);
   const insets = useSafeAreaInsets();
 
   const actions: CardActions = {
@@ -283,16 +286,18 @@ export function ManageShortcutsPage({ ctx }: PageProps) {
         '已删除',
       );
     },
-    onMove: (from, to) => {
+    onMove: (from, to, control) => {
       if (from === to) return;
+      if (control) setFollow({ index: to, url: list[from].url, control });
       void _save(ctx, moved(list, from, to));
     },
     onMoveMenu: (index) => {
       const base = list;
       const entries: SheetEntry[] = [];
-      if (index > 0) entries.push({ label: '上移', icon: 'arrow-upward', run: () => actions.onMove(index, index - 1) });
+      if (index > 0)
+        entries.push({ label: '上移', icon: 'arrow-upward', run: () => actions.onMove(index, index - 1, 'handle') });
       if (index < base.length - 1) {
-        entries.push({ label: '下移', icon: 'arrow-downward', run: () => actions.onMove(index, index + 1) });
+        entries.push({ label: '下移', icon: 'arrow-downward', run: () => actions.onMove(index, index + 1, 'handle') });
       }
       void showSheet<void>(
         (close) => (
@@ -351,7 +356,7 @@ export function ManageShortcutsPage({ ctx }: PageProps) {
         />
       ) : (
         <Suspense fallback={<LoadingList count={5} />}>
-          <ShortcutCards list={list} actions={actions} />
+          <ShortcutCards list={list} actions={actions} focus={follow} onFocused={followed} />
         </Suspense>
       )}
       {menu ? (
