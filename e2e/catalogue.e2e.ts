@@ -216,6 +216,12 @@ test('shortcuts: add one, refuse it again in capitals, drag the first below the 
 
   // 恢复默认, behind the overflow menu, asks first.
   // The menu takes the keyboard's focus: Enter chooses its entry.
+  // Escape closes the menu, as back and a tap outside do.
+  await page.getByRole('button', { name: '更多', exact: true }).click();
+  await page.getByRole('menuitem', { name: '恢复默认' }).waitFor();
+  await page.keyboard.press('Escape');
+  await page.getByRole('menuitem', { name: '恢复默认' }).waitFor({ state: 'detached' });
+  assert.match(page.url(), /\/shortcuts/);
   await page.getByRole('button', { name: '更多', exact: true }).click();
   await page.getByRole('menuitem', { name: '恢复默认' }).waitFor();
   await page.keyboard.press('Enter');

@@ -1,5 +1,5 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
-import { BackHandler, Pressable, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { Pressable, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MaterialIcons } from '@/ui/icons';
@@ -11,7 +11,7 @@ import { avatarColor, colors, textColors, withOpacity } from '@/core/theme';
 import { AppBar, IconAction, type MaterialIconName } from '@/ui/appBar';
 import { DialogBody, DialogButtons, DialogTitle, showConfirm } from '@/ui/confirmDialog';
 import { openSite, type PageProps } from '@/ui/nav';
-import { showDialog, showSheet, toast, type Close } from '@/ui/overlays';
+import { showDialog, showSheet, toast, useBackLayer, type Close } from '@/ui/overlays';
 import type { ScreenContext } from '@/ui/screenContext';
 import { IconTile, siteSubline } from '@/ui/tiles';
 import { useAppState } from '@/ui/useAppState';
@@ -380,14 +380,8 @@ function OverflowMenu({
   items: readonly { label: string; onPress: () => void }[];
   onClose: () => void;
 }) {
-  // The back button closes the menu before it leaves the screen.
-  useEffect(() => {
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      onClose();
-      return true;
-    });
-    return () => sub.remove();
-  }, [onClose]);
+  // The back button and Escape close the menu before they leave the screen.
+  useBackLayer(onClose);
   // The keyboard's focus moves into the menu, as it would in a menu of the system.
   const first = useRef<View>(null);
   useEffect(() => {

@@ -1,4 +1,4 @@
-import { BackHandler, StyleSheet } from 'react-native';
+import { BackHandler, Dimensions, StyleSheet } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
@@ -9,6 +9,7 @@ import {
   showSheet,
   toast,
   TOAST_DURATION_MS,
+  useBackLayer,
   useToastClearance,
 } from './overlays';
 import { renderWithProviders } from './testing';
@@ -86,6 +87,29 @@ describe('the back action', () => {
     expect(dialog.closed).toBe(false);
   });
 
+  test("a screen's own layer (a menu) closes on it once the overlays above it have, and then it stops there", async () => {
+    const onBack = jest.fn();
+    function Menu() {
+      useBackLayer(onBack);
+      return <Text>菜单</Text>;
+    }
+    const view = renderWithProviders(<Menu />);
+    const dialog = open('dialog', '对话框');
+    await screen.findByText('对话框');
+    act(() => {
+      expect(handleBack()).toBe(true);
+    });
+    await waitFor(() => expect(dialog.closed).toBe(true));
+    expect(onBack).not.toHaveBeenCalled();
+    act(() => {
+      expect(handleBack()).toBe(true);
+    });
+    expect(onBack).toHaveBeenCalledTimes(1);
+    view.unmount();
+    renderWithProviders(<Text>screen</Text>);
+    expect(handleBack()).toBe(false);
+  });
+
   test('with nothing open it is left to the navigation', () => {
     renderWithProviders(<Text>screen</Text>);
     expect(handleBack()).toBe(false);
@@ -134,7 +158,8 @@ describe('toast', () => {
 
   /** How far above the bottom of the screen the toast's wrapper sits. */
   function toastBottom(text: string): number | undefined {
-    let node = screen.getByText(text).parent;
+    // Under an open sheet, which is modal, the toast counts as hidden to the queries.
+    let node = screen.getByText(text, { includeHiddenElements: true }).parent;
     while (node) {
       const style = StyleSheet.flatten(node.props.style);
       if (style?.position === 'absolute' && typeof style.bottom === 'number') return style.bottom;
@@ -154,6 +179,40 @@ describe('toast', () => {
     renderWithProviders(<Bar />);
     act(() => toast('已复制'));
     expect(toastBottom('已复制')).toBe(bottom);
+  });
+
+  test('while a sheet is open a toast sits above it, and back above the tab bar once it closes', async () => {
+    function Bar() {
+      useToastClearance(66, true);
+      return <Text>screen</Text>;
+    }
+    renderWithProviders(<Bar />);
+    let result: Promise<unknown> = Promise.resolve();
+    act(() => {
+      result = showSheet(() => <Text>最后一项</Text>, { label: '操作' });
+    });
+    const sheet = screen.getByLabelText('操作');
+    fireEvent(sheet, 'layout', { nativeEvent: { layout: { x: 0, y: 544, width: 390, height: 300 } } });
+    act(() => toast('已收藏'));
+    expect(toastBottom('已收藏')).toBe(300);
+    act(() => {
+      handleBack();
+    });
+    await act(() => result);
+    expect(toastBottom('已收藏')).toBe(66);
+  });
+
+  test('above a sheet as tall as the screen the toast stays on the screen', () => {
+    renderWithProviders(<Text>screen</Text>);
+    act(() => {
+      void showSheet(() => <Text>长列表</Text>, { label: '长面板', fullHeight: true });
+    });
+    const { width, height } = Dimensions.get('window');
+    fireEvent(screen.getByLabelText('长面板'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } });
+    act(() => toast('已复制'));
+    const bottom = toastBottom('已复制') ?? 0;
+    expect(bottom).toBeGreaterThan(0);
+    expect(bottom).toBeLessThan(height - 100);
   });
 
   test('without a host a toast is skipped, not kept for later', () => {

@@ -1,5 +1,14 @@
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
-import { BackHandler, Platform, Pressable, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  BackHandler,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type ViewStyle,
+} from 'react-native';
 import { Dialog, Portal, Snackbar } from 'react-native-paper';
 
 import { chrome, colors, withOpacity } from '@/core/theme';
@@ -43,8 +52,13 @@ let nextId = 1;
 let entries: readonly Entry[] = [];
 let currentToast: { id: number; text: string } | null = null;
 let hostCount = 0;
-/** The height of a bar at the bottom of the screen that toasts must stay above (the tab bar). */
-let toastClearance = 0;
+/**
+ * What toasts must stay above at the bottom of the screen (the tab bar, an open sheet), each
+ * by its height: the toast clears the tallest.
+ */
+const toastClearances = new Map<number, number>();
+/** Drawn within the screen, not by the host, yet closed by the back action: the overflow menu. */
+let backLayers: readonly { readonly id: number; readonly onBack: () => void }[] = [];
 const listeners = new Set<() => void>();
 let version = 0;
 
@@ -93,9 +107,31 @@ function open<T>(
  */
 export function handleBack(): boolean {
   const top = entries[entries.length - 1];
-  if (!top) return false;
-  if (top.dismissable) top.resolve(undefined);
+  if (top) {
+    if (top.dismissable) top.resolve(undefined);
+    return true;
+  }
+  const layer = backLayers[backLayers.length - 1];
+  if (!layer) return false;
+  layer.onBack();
   return true;
+}
+
+/**
+ * While mounted, the back action (Android's back button, Escape) calls `onBack` before it
+ * reaches the page, as it would close an overlay: for a small layer a screen draws itself, such
+ * as a menu. Overlays opened above it close first.
+ */
+export function useBackLayer(onBack: () => void): void {
+  useEffect(() => {
+    const id = nextId++;
+    backLayers = [...backLayers, { id, onBack }];
+    emit();
+    return () => {
+      backLayers = backLayers.filter((l) => l.id !== id);
+      emit();
+    };
+  }, [onBack]);
 }
 
 // ---- The browser's back button ----
@@ -215,14 +251,18 @@ export function toast(text: string): void {
 export function useToastClearance(height: number, active: boolean): void {
   useEffect(() => {
     if (!active) return;
-    toastClearance = height;
+    const id = nextId++;
+    toastClearances.set(id, height);
     emit();
     return () => {
-      toastClearance = 0;
+      toastClearances.delete(id);
       emit();
     };
   }, [height, active]);
 }
+
+/** The most the toast is lifted by an open sheet: it stays on the screen above a tall one. */
+const SHEET_CLEARANCE_ROOM = 120;
 
 /** Closes every overlay (tests, and a new account that resets the app). */
 export function closeAllOverlays(): void {
@@ -255,6 +295,10 @@ function layerProps(isTop: boolean) {
 
 function Sheet({ entry, isTop }: { entry: Entry; isTop: boolean }) {
   const close = entry.resolve;
+  // A toast shown meanwhile sits above the sheet, so it hides none of the sheet's entries.
+  const [height, setHeight] = useState(0);
+  const screenHeight = useWindowDimensions().height;
+  useToastClearance(Math.min(height, Math.max(0, screenHeight - SHEET_CLEARANCE_ROOM)), isTop && height > 0);
   return (
     <View style={StyleSheet.absoluteFill} {...layerProps(isTop)}>
       <Pressable
@@ -270,6 +314,7 @@ function Sheet({ entry, isTop }: { entry: Entry; isTop: boolean }) {
           enabled={entry.dismissable}
           onDismiss={() => close(undefined)}
           label={entry.label}
+          onLayout={(e) => setHeight(Math.round(e.nativeEvent.layout.height))}
         >
           <ScrollView keyboardShouldPersistTaps="handled">{entry.render(close)}</ScrollView>
         </DraggableSheet>
@@ -291,13 +336,15 @@ export function OverlayHost() {
     };
   }, []);
   const openCount = entries.length;
+  const layerCount = backLayers.length;
   useEffect(() => {
-    if (openCount === 0) return;
+    if (openCount === 0 && layerCount === 0) return;
     // Added again whenever an overlay opens, after the navigation's and the dialog's own
     // handlers, so it is the one that runs first.
     const sub = BackHandler.addEventListener('hardwareBackPress', handleBack);
     return () => sub.remove();
-  }, [openCount]);
+  }, [openCount, layerCount]);
+  const toastClearance = Math.max(0, ...toastClearances.values());
   const visibleToast = currentToast;
   return (
     <Portal>

@@ -5,6 +5,7 @@ import {
   StyleSheet,
   View,
   type GestureResponderHandlers,
+  type LayoutChangeEvent,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
@@ -77,6 +78,7 @@ export function DraggableSheet({
   enabled,
   onDismiss,
   label,
+  onLayout,
   children,
 }: {
   style: StyleProp<ViewStyle>;
@@ -84,11 +86,12 @@ export function DraggableSheet({
   enabled: boolean;
   onDismiss: () => void;
   label?: string;
+  onLayout?: (event: LayoutChangeEvent) => void;
   children: ReactNode;
 }) {
   const drag = useSheetDrag(onDismiss, enabled);
   return (
-    <Animated.View style={[style, drag.style]} role="dialog" aria-modal aria-label={label}>
+    <Animated.View style={[style, drag.style]} role="dialog" aria-modal aria-label={label} onLayout={onLayout}>
       <View style={styles.grip} testID="sheet-grip" {...drag.handlers}>
         <View style={gripStyle} />
       </View>
