@@ -261,7 +261,10 @@ export async function contrastProblems(page: Page): Promise<ContrastProblem[]> {
     const parse = (c: string): Rgba | null => {
       const m = /rgba?\(([^)]+)\)/.exec(c);
       if (!m) return null;
-      const v = m[1].split(/[ ,/]+/).filter(Boolean).map(Number);
+      const v = m[1]
+        .split(/[ ,/]+/)
+        .filter(Boolean)
+        .map(Number);
       return [v[0], v[1], v[2], v.length > 3 ? v[3] : 1];
     };
     const over = (top: Rgba, under: Rgba): Rgba => {
@@ -276,7 +279,11 @@ export async function contrastProblems(page: Page): Promise<ContrastProblem[]> {
       const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
       return (hi + 0.05) / (lo + 0.05);
     };
-    const hex = (c: Rgba) => `#${c.slice(0, 3).map((v) => Math.round(v).toString(16).padStart(2, '0')).join('')}`;
+    const hex = (c: Rgba) =>
+      `#${c
+        .slice(0, 3)
+        .map((v) => Math.round(v).toString(16).padStart(2, '0'))
+        .join('')}`;
     /** The colours an element paints: the stops of a gradient, or its background colour. */
     const layer = (el: Element): Rgba[] | null => {
       const cs = getComputedStyle(el);

@@ -13,7 +13,6 @@ import { pushPage, type PageProps } from '@/ui/nav';
 import type { ScreenContext } from '@/ui/screenContext';
 import { AppCard, toast } from '@/ui/widgets';
 
-
 export const VERSION_LOADING = '版本信息读取中…';
 
 /** "版本 1.2.0（120）" from the package information. */
