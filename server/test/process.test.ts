@@ -10,6 +10,7 @@ import { CATALOG_CHECK_MS } from '../src/catalogMarker';
 import {
   ADMIN_TOKEN,
   Client,
+  makeCert,
   runCli,
   SERVER_DIR,
   spawnService,
@@ -213,31 +214,7 @@ describe('worker processes', () => {
 describe('start-up', () => {
   it('serves HTTPS on a random port when a certificate and key are set', async () => {
     const dir = dataDir('tls');
-    const cert = path.join(dir, 'cert.pem');
-    const key = path.join(dir, 'key.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-      ],
-      { stdio: 'ignore' },
-    );
+    const { cert, key } = makeCert(dir, '127.0.0.1');
     const svc = await start({
       ...(STORE === 'sqlite' ? { NUVEXA_DATA_DIR: dir } : await storeEnv('tls')),
       NUVEXA_TLS_CERT: cert,

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -6,7 +5,7 @@ import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import tls from 'node:tls';
 
-import { Client, tempDir } from './helpers';
+import { Client, makeCert, tempDir } from './helpers';
 
 /** A test origin: HTTP and HTTPS on loopback, answering /bytes/N with N bytes and /page with a page. */
 export interface Origins {
@@ -61,35 +60,6 @@ function answer(req: http.IncomingMessage, res: http.ServerResponse, hits: strin
   }
   res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
   res.end('<html><body>hello from the origin</body></html>');
-}
-
-export function makeCert(dir: string): { cert: string; key: string } {
-  const cert = path.join(dir, 'cert.pem');
-  const key = path.join(dir, 'key.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-      '-days',
-      '1',
-      '-subj',
-      '/CN=localhost',
-      '-addext',
-      'subjectAltName=DNS:localhost',
-    ],
-    { stdio: 'ignore' },
-  );
-  return { cert, key };
 }
 
 export async function startOrigins(): Promise<Origins> {
