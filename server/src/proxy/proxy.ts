@@ -87,6 +87,8 @@ interface Conn {
   username: string | null;
   host: string;
   upstreams: Set<net.Socket>;
+  /** The admission of the request before, so pipelined requests are admitted in their order. */
+  admitted: Promise<unknown>;
 }
 
 const socketBytes = (s: net.Socket): number => s.bytesRead + (s.bytesWritten ?? 0);
@@ -318,8 +320,23 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
     return { username, accountId: record.accountId };
   };
 
+  /**
+   * Admits the requests of one connection one after another, in the order they came: the first
+   * request's login is the one the connection belongs to, however long each lookup takes.
+   */
+  const admit = (c: Conn, header: string | undefined, target: Target, ports: Set<number>): Promise<Admission> => {
+    const turn = c.admitted.then(() => admitNow(c, header, target, ports));
+    c.admitted = turn.catch(() => undefined);
+    return turn;
+  };
+
   /** Logs the request in and ties the connection to its account and destination host. */
-  const admit = async (c: Conn, header: string | undefined, target: Target, ports: Set<number>): Promise<Admission> => {
+  const admitNow = async (
+    c: Conn,
+    header: string | undefined,
+    target: Target,
+    ports: Set<number>,
+  ): Promise<Admission> => {
     const who = await login(header);
     if (who === null) return { ok: false, status: 407, reason: 'Proxy authentication required', challenge: true };
     const live = await liveAccount(who.accountId);
@@ -369,7 +386,15 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
   server.maxConnections = settings.maxConnections;
 
   server.on('connection', (socket: net.Socket) => {
-    const c: Conn = { socket, counted: 0, account: null, username: null, host: '', upstreams: new Set() };
+    const c: Conn = {
+      socket,
+      counted: 0,
+      account: null,
+      username: null,
+      host: '',
+      upstreams: new Set(),
+      admitted: Promise.resolve(),
+    };
     conns.set(socket, c);
     socket.on('close', () => {
       count(c);
