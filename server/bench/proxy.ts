@@ -47,6 +47,12 @@ async function json(url: string, init: RequestInit = {}): Promise<any> {
   return ((await r.json()) as { data: unknown }).data;
 }
 
+/** CPU seconds the process has used (user and system). */
+const cpuSeconds = (pid: number): number => {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+};
+
 const rssMb = (pid: number): number => {
   const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) / 1024 : 0;
@@ -171,7 +177,10 @@ async function main(): Promise<void> {
       direct = Math.min(direct, await download(originPort, originPath, null, DOWNLOAD_BYTES));
       proxied = Math.min(proxied, await download(svc.proxyPort, target, auth, DOWNLOAD_BYTES));
       const tunnel = `localhost:${originPort}`;
-      tunnelled = Math.min(tunnelled, await download(svc.proxyPort, originPath, auth, DOWNLOAD_BYTES, tunnel));
+      const cpu0 = cpuSeconds(svc.proc.pid!);
+      const t = await download(svc.proxyPort, originPath, auth, DOWNLOAD_BYTES, tunnel);
+      console.log(`tunnel ${t.toFixed(3)} s, proxy cpu ${(cpuSeconds(svc.proc.pid!) - cpu0).toFixed(2)} s`);
+      tunnelled = Math.min(tunnelled, t);
     }
     const rate = (s: number) => DOWNLOAD_BYTES / MB / s;
     console.log(`download of ${DOWNLOAD_BYTES / MB} MB over loopback (best of 3):`);

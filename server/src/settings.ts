@@ -74,6 +74,8 @@ export interface Settings {
   proxyConnectionsPerCredential: number;
   /** A proxy connection with no traffic in either direction for this long is closed. */
   proxyIdleTimeoutSeconds: number;
+  /** Whether relaying may use the zero-copy relay where the system has one (Linux). */
+  proxySplice: boolean;
   /** Test only: host names the proxy may reach although they resolve to private or loopback addresses. */
   proxyTestHosts: string[];
   /** Test only: ports allowed besides 80 (plain requests) and 443 (tunnels). */
@@ -326,6 +328,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     proxyFlushBytes: int(env, 'NUVEXA_PROXY_FLUSH_BYTES', 8 * MB, 64 * 1024, 1024 * MB),
     proxyConnectionsPerCredential: int(env, 'NUVEXA_PROXY_CONNECTIONS_PER_CREDENTIAL', 64, 1, 100_000),
     proxyIdleTimeoutSeconds: int(env, 'NUVEXA_PROXY_IDLE_TIMEOUT_SECONDS', 120, 1, 3600),
+    proxySplice: flag(env, 'NUVEXA_PROXY_SPLICE', true),
     proxyTestHosts: list(env, 'NUVEXA_PROXY_TEST_HOSTS'),
     proxyTestPorts: portList(env, 'NUVEXA_PROXY_TEST_PORTS'),
     credentialTtlSeconds: int(env, 'NUVEXA_CREDENTIAL_TTL_SECONDS', 600, 1),

@@ -10,12 +10,24 @@ import type { Settings } from '../settings';
 import type { Store, TrafficState } from '../store/types';
 import { MINUTE } from '../time';
 import { parseAbsoluteUrl, parseAuthority, resolveDestination, type Target } from './destination';
+import { drained, splicer, stopReading, type Splice } from './splice';
 import { TokenBucket } from './tokenBucket';
+import {
+  ChunkedDecoder,
+  encodeChunk,
+  LAST_CHUNK,
+  requestHead,
+  ResponseHeadParser,
+  type ResponseHead,
+} from './upstream';
 
 /** Request line and headers together, per request. */
 export const MAX_HEADER_BYTES = 16 * 1024;
 /** What may wait in a relay's outgoing queue before it stops reading (per direction). */
 const RELAY_QUEUE_BYTES = 64 * 1024;
+/** The largest budget a zero-copy relay gets at once; a new relay starts at the smallest. */
+const SPLICE_GRANT_MAX = 1024 * 1024;
+const SPLICE_GRANT_MIN = 16 * 1024;
 /** Time to reach the destination. */
 const CONNECT_TIMEOUT_MS = 10_000;
 /** Consecutive flushes of one host within this time make one ledger entry. */
@@ -87,11 +99,25 @@ interface Conn {
   username: string | null;
   host: string;
   upstreams: Set<net.Socket>;
+  /** Zero-copy relays on this connection that still run. */
+  splices: Set<Run>;
+  /** Client bytes of the zero-copy relays that ended. */
+  spliced: number;
   /** The admission of the request before, so pipelined requests are admitted in their order. */
   admitted: Promise<unknown>;
 }
 
-const socketBytes = (s: net.Socket): number => s.bytesRead + (s.bytesWritten ?? 0);
+/** A zero-copy relay and what the proxy knows of it. */
+interface Run {
+  splice: Splice;
+  conn: Conn;
+  /** The size of its next grant: it doubles up to the largest while the relay keeps spending. */
+  grant: number;
+  /** Budget spent at the last look, and when it last grew (for the idle time-out). */
+  spent: number;
+  movedAt: number;
+  stopped: boolean;
+}
 
 /**
  * The metered HTTP forward proxy: `http://` requests in absolute form and CONNECT tunnels, behind a
@@ -105,6 +131,7 @@ const socketBytes = (s: net.Socket): number => s.bytesRead + (s.bytesWritten ?? 
 export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
   const { settings, store, policy, now, log } = opts;
   const idleMs = settings.proxyIdleTimeoutSeconds * 1000;
+  const useSplice = settings.proxySplice && splicer !== null;
   const connectPorts = new Set([443, ...settings.proxyTestPorts]);
   const plainPorts = new Set([80, ...settings.proxyTestPorts]);
   const destinationPolicy = { testHosts: settings.proxyTestHosts };
@@ -125,6 +152,7 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
   // ---- accounts and their limits ------------------------------------------------------------
 
   const closeConn = (c: Conn) => {
+    for (const run of [...c.splices]) endRun(run);
     for (const u of c.upstreams) u.destroy();
     c.socket.destroy();
   };
@@ -181,9 +209,16 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
     }
   };
 
+  /** Every byte of the client's connection: Node's counters and those of its zero-copy relays. */
+  const connBytes = (c: Conn): number => {
+    let total = c.socket.bytesRead + (c.socket.bytesWritten ?? 0) + c.spliced;
+    for (const run of c.splices) total += splicer!.counts(run.splice).clientBytes;
+    return total;
+  };
+
   /** Hands the connection's bytes since the last count to its account, under its current host. */
   const count = (c: Conn) => {
-    const total = socketBytes(c.socket);
+    const total = connBytes(c);
     const delta = total - c.counted;
     if (delta <= 0 || c.account === null) return;
     c.counted = total;
@@ -268,12 +303,30 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
 
   // ---- relaying --------------------------------------------------------------------------------
 
-  /** Copies `src` to `dst` with back-pressure and the account's rate; `onEnd` when `src` ends. */
-  const relay = (src: Readable, dst: Writable, c: Conn, onEnd: () => void) => {
+  /**
+   * Copies `src` to `dst` with back-pressure and the account's rate; `onEnd` when `src` ends. `map`
+   * turns what is read into what is written (a chunked encoding, or a body's end found).
+   */
+  const relay = (src: Readable, dst: Writable, c: Conn, onEnd: () => void, map?: (chunk: Buffer) => Buffer[]) => {
     src.on('data', (chunk: Buffer) => {
+      let ok = true;
+      if (map) {
+        let parts: Buffer[];
+        try {
+          parts = map(chunk);
+        } catch {
+          // A malformed body from the site: nothing more of it goes on.
+          src.destroy();
+          (dst as Writable & { destroy: () => void }).destroy();
+          return;
+        }
+        for (const part of parts) ok = dst.write(part) && ok;
+      } else {
+        ok = dst.write(chunk);
+      }
       // Reading goes on while a little is queued: pausing at the stream's 16 KB mark would stop
       // the relay after every chunk.
-      const ok = dst.write(chunk) || dst.writableLength < RELAY_QUEUE_BYTES;
+      ok = ok || dst.writableLength < RELAY_QUEUE_BYTES;
       const wait = meter(c, chunk.length);
       const hold = flushing !== null && unflushed + inFlight >= settings.proxyFlushBytes;
       if (ok && wait === 0 && !hold) return;
@@ -298,6 +351,97 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
     });
     src.on('end', onEnd);
   };
+
+  // ---- zero-copy relays -------------------------------------------------------------------------
+
+  const runs = new Set<Run>();
+
+  /** Ends the relay (if it still runs) and keeps its client bytes on the connection. */
+  const endRun = (run: Run) => {
+    if (run.stopped) return;
+    run.stopped = true;
+    run.conn.spliced += splicer!.counts(run.splice).clientBytes;
+    splicer!.stop(run.splice);
+    run.conn.splices.delete(run);
+    runs.delete(run);
+  };
+
+  /**
+   * Gives the relay its next budget. The budget is metered before it is spent, so the flush bound
+   * and the account's balance hold as for the relay in JavaScript; a throttled account gets small
+   * grants, each after the token bucket allows it.
+   */
+  const topUp = (run: Run) => {
+    if (run.stopped) return;
+    const bucket = run.conn.account?.bucket ?? null;
+    const size = bucket ? Math.max(4096, Math.min(64 * 1024, Math.floor(bucket.rateBps / 8))) : run.grant;
+    if (!bucket) run.grant = Math.min(SPLICE_GRANT_MAX, run.grant * 2);
+    const wait = meter(run.conn, size);
+    const go = () => {
+      if (!run.stopped) splicer!.grant(run.splice, size, bucket ? 0 : size / 2);
+    };
+    const later = wait > 0 ? () => void setTimeout(go, wait).unref() : go;
+    if (flushing !== null && unflushed + inFlight >= settings.proxyFlushBytes) held.push(later);
+    else later();
+  };
+
+  /**
+   * Hands the two sockets to a zero-copy relay, once what Node had read of them is passed on and
+   * every write queued on them has gone out. `length` -1: a tunnel; otherwise that many bytes of a
+   * response body. Resolves when the relay ends (true: cleanly).
+   */
+  const spliceRelay = async (c: Conn, client: net.Socket, site: net.Socket, length: number): Promise<boolean> => {
+    if (length < 0) {
+      for (const b of stopReading(client)) {
+        site.write(b);
+        meter(c, b.length);
+      }
+    }
+    for (const b of stopReading(site)) {
+      // Of a body, no more than its length: what a site sends after it is not passed on.
+      const part = length >= 0 ? b.subarray(0, length) : b;
+      if (length >= 0) length -= part.length;
+      client.write(part);
+      meter(c, part.length);
+    }
+    await Promise.all([drained(client), drained(site)]);
+    if (client.destroyed || site.destroyed) return false;
+    return new Promise<boolean>((resolve) => {
+      let run: Run | null = null;
+      const splice = splicer!.open(
+        client,
+        site,
+        length,
+        () => run && topUp(run),
+        (end) => {
+          if (run) endRun(run);
+          resolve(end.ok);
+        },
+      );
+      run = { splice, conn: c, grant: SPLICE_GRANT_MIN, spent: 0, movedAt: performance.now(), stopped: false };
+      runs.add(run);
+      c.splices.add(run);
+      topUp(run);
+    });
+  };
+
+  // A zero-copy relay moves bytes that Node does not see, so its idleness is watched here.
+  const watchdog = setInterval(
+    () => {
+      const t = performance.now();
+      for (const run of [...runs]) {
+        const spent = splicer!.counts(run.splice).spent;
+        if (spent !== run.spent) {
+          run.spent = spent;
+          run.movedAt = t;
+        } else if (t - run.movedAt >= idleMs) {
+          closeConn(run.conn);
+        }
+      }
+    },
+    Math.max(100, Math.min(5000, idleMs / 4)),
+  );
+  watchdog.unref();
 
   // ---- logins ------------------------------------------------------------------------------------
 
@@ -393,10 +537,13 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
       username: null,
       host: '',
       upstreams: new Set(),
+      splices: new Set(),
+      spliced: 0,
       admitted: Promise.resolve(),
     };
     conns.set(socket, c);
     socket.on('close', () => {
+      for (const run of [...c.splices]) endRun(run);
       count(c);
       release(c);
       c.account?.conns.delete(c);
@@ -432,6 +579,12 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
     return out;
   };
 
+  const dropHeader = (raw: string[], name: string): string[] => {
+    const out: string[] = [];
+    for (let i = 0; i < raw.length; i += 2) if (raw[i]!.toLowerCase() !== name) out.push(raw[i]!, raw[i + 1]!);
+    return out;
+  };
+
   const onRequest = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     const c = conns.get(req.socket);
     if (!c) return res.destroy();
@@ -450,46 +603,161 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
     // The client may have gone while the name was looked up.
     if (req.socket.destroyed) return;
     const hostHeader = target.port === 80 ? target.host : `${target.host}:${target.port}`;
-    const up = http.request({
-      host: dest.address,
-      port: target.port,
-      method: req.method,
-      path: target.path,
-      headers: forwardHeaders(req.rawHeaders, net.isIPv6(target.host) ? `[${hostHeader}]` : hostHeader),
-      setHost: false,
-      agent: false,
-      // A site may take its time to answer (long polling); a connection that moves nothing is idle.
-      timeout: idleMs,
+    const headers = forwardHeaders(req.rawHeaders, net.isIPv6(target.host) ? `[${hostHeader}]` : hostHeader);
+    // Node's parser has checked the body's framing; a chunked body goes on chunked.
+    const chunkedBody = req.headers['content-length'] === undefined && req.headers['transfer-encoding'] !== undefined;
+    if (chunkedBody) headers.push('Transfer-Encoding', 'chunked');
+    // One request per connection to the site: the end of a body without a length is the site's close.
+    headers.push('Connection', 'close');
+    let head: string;
+    try {
+      head = requestHead(req.method ?? 'GET', target.path, headers);
+    } catch {
+      req.resume();
+      return textReply(res, { status: 400, reason: 'Bad request' });
+    }
+    forward(c, req, res, dest.address, target.port, head, chunkedBody);
+  };
+
+  /** Sends the request to the site over a connection of its own and the answer back to the client. */
+  const forward = (
+    c: Conn,
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    address: string,
+    port: number,
+    head: string,
+    chunkedBody: boolean,
+  ) => {
+    const up = net.connect({ host: address, port });
+    c.upstreams.add(up);
+    let settled = false;
+    let spliced = false;
+    const fail = (status: number, reason: string) => {
+      if (settled) return;
+      settled = true;
+      up.destroy();
+      if (!res.headersSent) textReply(res, { status, reason });
+      else res.destroy();
+    };
+    const done = () => {
+      if (settled) return;
+      settled = true;
+      res.end();
+      up.destroy();
+    };
+    const reach = setTimeout(() => {
+      if (up.connecting) fail(504, 'Gateway timeout');
+    }, CONNECT_TIMEOUT_MS);
+    reach.unref();
+    up.once('connect', () => {
+      clearTimeout(reach);
+      up.setNoDelay(true);
     });
-    up.on('socket', (s: net.Socket) => {
-      c.upstreams.add(s);
-      s.on('close', () => c.upstreams.delete(s));
-      const reach = setTimeout(() => {
-        if (s.connecting) up.destroy(new Error('timeout'));
-      }, CONNECT_TIMEOUT_MS);
-      reach.unref();
-      s.once('connect', () => clearTimeout(reach));
-    });
-    up.on('timeout', () => up.destroy(new Error('timeout')));
-    up.on('error', (e: Error) => {
-      if (!res.headersSent) {
-        textReply(
-          res,
-          e.message === 'timeout' ? { status: 504, reason: 'Gateway timeout' } : { status: 502, reason: 'Bad gateway' },
-        );
-      } else {
-        res.destroy();
+    // A site may take its time to answer (long polling); a connection that moves nothing is idle.
+    up.setTimeout(idleMs, () => fail(504, 'Gateway timeout'));
+    up.on('error', () => fail(502, 'Bad gateway'));
+    up.on('close', () => c.upstreams.delete(up));
+    res.on('close', () => {
+      if (!res.writableFinished) {
+        settled = true;
+        up.destroy();
       }
     });
-    up.on('response', (upRes: http.IncomingMessage) => {
-      res.writeHead(upRes.statusCode ?? 502, upRes.statusMessage, forwardHeaders(upRes.rawHeaders, null));
-      relay(upRes, res, c, () => res.end());
-      upRes.on('error', () => res.destroy());
+
+    up.write(head, 'latin1');
+    relay(req, up, c, () => chunkedBody && up.write(LAST_CHUNK), chunkedBody ? encodeChunk : undefined);
+
+    const parser = new ResponseHeadParser(req.method ?? 'GET');
+    let body: ((chunk: Buffer) => Buffer[]) | null = null;
+    const onHead = (chunk: Buffer) => {
+      let parsed: ReturnType<ResponseHeadParser['push']>;
+      try {
+        parsed = parser.push(chunk);
+      } catch {
+        return fail(502, 'Bad gateway');
+      }
+      if (parsed === null) return;
+      up.off('data', onHead);
+      up.pause();
+      respond(parsed.head, parsed.rest);
+    };
+    up.on('data', onHead);
+    up.on('end', () => {
+      if (settled || spliced) return;
+      if (body === null) return fail(502, 'Bad gateway');
+      // Only a body that runs until the close may end here; any other is cut short.
+      if (framing === 'close') done();
+      else fail(502, 'Bad gateway');
     });
-    res.on('close', () => {
-      if (!res.writableFinished) up.destroy();
-    });
-    relay(req, up, c, () => up.end());
+
+    let framing: ResponseHead['framing']['kind'] = 'none';
+    const respond = (h: ResponseHead, rest: Buffer) => {
+      framing = h.framing.kind;
+      // The length of a body sent chunked or until the close is no length at all.
+      let out = forwardHeaders(h.rawHeaders, null);
+      if (framing === 'chunked' || framing === 'close') out = dropHeader(out, 'content-length');
+      try {
+        res.writeHead(h.status, h.statusMessage, out);
+      } catch {
+        return fail(502, 'Bad gateway');
+      }
+      if (h.framing.kind === 'none') return done();
+      if (h.framing.kind === 'length') {
+        let left = h.framing.length;
+        const first = rest.subarray(0, left);
+        left -= first.length;
+        if (first.length > 0) {
+          res.write(first);
+          meter(c, first.length);
+        }
+        if (left === 0) return done();
+        // Only a response that is the one on the client's connection now may write to it directly
+        // (a pipelined one waits in Node's queue).
+        if (useSplice && (req.socket as net.Socket & { _httpMessage?: unknown })._httpMessage === res) {
+          res.flushHeaders();
+          spliced = true;
+          // The relay watches idleness itself while it runs.
+          req.socket.setTimeout(0);
+          up.setTimeout(0);
+          spliceRelay(c, req.socket, up, left).then(
+            (ok) => {
+              if (!ok) return fail(502, 'Bad gateway');
+              if (!req.socket.destroyed) req.socket.setTimeout(idleMs);
+              done();
+            },
+            () => fail(502, 'Bad gateway'),
+          );
+          return;
+        }
+        body = (chunk) => {
+          const part = chunk.subarray(0, left);
+          left -= part.length;
+          if (left === 0) setImmediate(done);
+          return [part];
+        };
+      } else if (h.framing.kind === 'chunked') {
+        const decoder = new ChunkedDecoder();
+        body = (chunk) => {
+          const r = decoder.push(chunk);
+          if (r.done) setImmediate(done);
+          return r.data;
+        };
+      } else {
+        body = (chunk) => [chunk];
+      }
+      const parts = body(rest);
+      for (const part of parts) res.write(part);
+      meter(c, rest.length);
+      relay(
+        up,
+        res,
+        c,
+        () => undefined,
+        (chunk) => (settled ? [] : body!(chunk)),
+      );
+      up.resume();
+    };
   };
 
   const rawReply = (socket: net.Socket, r: Refusal) => {
@@ -544,6 +812,16 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
         up.write(head);
         meter(c, head.length);
       }
+      if (useSplice) {
+        // The relay watches idleness itself, and its end closes both sides.
+        socket.setTimeout(0);
+        up.setTimeout(0);
+        spliceRelay(c, socket, up, -1).then(
+          () => closeConn(c),
+          () => closeConn(c),
+        );
+        return;
+      }
       relay(socket, up, c, () => up.end());
       relay(up, socket, c, () => socket.end());
     });
@@ -586,6 +864,7 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
       if (closed) return;
       closed = true;
       clearInterval(timer);
+      clearInterval(watchdog);
       const done = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const c of conns.values()) closeConn(c);
       await done;

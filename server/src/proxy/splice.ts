@@ -1,0 +1,116 @@
+import type net from 'node:net';
+
+import { reason, relay as native, type NativeRelay } from '@nuvexa/relay';
+
+/** How a zero-copy relay ended: both sides done, or a socket error (the errno). */
+export type SpliceEnd = { ok: true } | { ok: false; error: number };
+
+export interface Splice {
+  readonly id: number;
+  /** The budget runs low: grant more (or let it run dry to pause the relay). */
+  onLow: () => void;
+  /** Done or failed; the relay has let go of the sockets. */
+  onEnd: (end: SpliceEnd) => void;
+}
+
+export interface SpliceCounts {
+  /** Bytes the relay read from and wrote to the client's socket. */
+  clientBytes: number;
+  /** Bytes that entered the relay, in either direction: the budget spent. */
+  spent: number;
+}
+
+/** Zero-copy relays between sockets of this process, all on the event loop's thread. */
+export class Splicer {
+  private readonly live = new Map<number, Splice>();
+
+  constructor(private readonly relay: NativeRelay) {
+    relay.events((id, kind, error) => {
+      const s = this.live.get(id);
+      if (s === undefined) return;
+      if (kind === 1) return s.onLow();
+      this.live.delete(id);
+      s.onEnd(kind === 2 ? { ok: true } : { ok: false, error });
+    });
+  }
+
+  /**
+   * Relays between the two sockets: a tunnel both ways until each side has ended (`length` -1), or
+   * exactly `length` bytes from the site to the client. Nothing moves before the first grant.
+   * The caller has stopped Node's reading of every socket the relay reads (`stopReading`) and let
+   * their queued writes drain; it does not read or write them until the relay ends or is stopped.
+   */
+  open(
+    client: net.Socket,
+    site: net.Socket,
+    length: number,
+    onLow: () => void,
+    onEnd: (end: SpliceEnd) => void,
+  ): Splice {
+    const clientFd = descriptor(client);
+    const siteFd = descriptor(site);
+    if (clientFd === null || siteFd === null) throw new Error('a socket has no descriptor');
+    const s: Splice = { id: this.relay.open(clientFd, siteFd, length), onLow, onEnd };
+    this.live.set(s.id, s);
+    return s;
+  }
+
+  grant(s: Splice, bytes: number, low: number): void {
+    this.relay.grant(s.id, bytes, low);
+  }
+
+  counts(s: Splice): SpliceCounts {
+    const c = this.relay.counts(s.id);
+    return c ? { clientBytes: c[0] + c[1], spent: c[2] } : { clientBytes: 0, spent: 0 };
+  }
+
+  /** Stops the relay if it still runs and forgets it; counts are no longer available after. */
+  stop(s: Splice): void {
+    this.live.delete(s.id);
+    this.relay.stop(s.id);
+  }
+}
+
+interface Handle {
+  fd?: number;
+  reading?: boolean;
+  readStop?: () => number;
+}
+
+const handleOf = (socket: net.Socket): Handle | null =>
+  ((socket as unknown as { _handle?: Handle | null })._handle ?? null) as Handle | null;
+
+/** The socket's file descriptor, where it has one this process can hand on. */
+export function descriptor(socket: net.Socket): number | null {
+  const fd = handleOf(socket)?.fd;
+  return typeof fd === 'number' && fd >= 0 ? fd : null;
+}
+
+/**
+ * Stops Node reading the socket for good, and returns what it had read but not yet handed out, so
+ * that a relay can read the socket itself with nothing lost or read twice.
+ */
+export function stopReading(socket: net.Socket): Buffer[] {
+  const h = handleOf(socket);
+  if (h?.readStop) {
+    h.reading = false;
+    h.readStop();
+  }
+  // Reading the buffer would otherwise start the handle again.
+  (socket as unknown as { _read: () => void })._read = () => undefined;
+  socket.pause();
+  const out: Buffer[] = [];
+  for (let b = socket.read() as Buffer | null; b !== null; b = socket.read() as Buffer | null) out.push(b);
+  return out;
+}
+
+/** Resolves once everything written to the socket so far has gone to the system. */
+export function drained(socket: net.Socket): Promise<void> {
+  if (socket.writableLength === 0 || socket.destroyed || !socket.writable) return Promise.resolve();
+  // Writes complete in order: an empty one completes after all before it.
+  return new Promise((resolve) => socket.write(Buffer.alloc(0), () => resolve()));
+}
+
+/** The process's zero-copy relay, or null where there is none (`spliceUnavailable` says why). */
+export const splicer: Splicer | null = native ? new Splicer(native) : null;
+export const spliceUnavailable = reason;
