@@ -12,6 +12,13 @@ const SERVER_DIR = path.resolve(__dirname, '..');
 const MB = 1024 * 1024;
 const DOWNLOAD_BYTES = Number(process.env.BENCH_PROXY_MB ?? 200) * MB;
 const TUNNELS = Number(process.env.BENCH_TUNNELS ?? 1000);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+
+/** The machine's CPU time so far: all of it, and what the hypervisor took away (steal). */
+const machineTicks = (): { total: number; steal: number } => {
+  const cpu = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).slice(1).map(Number);
+  return { total: cpu.reduce((a, b) => a + b, 0), steal: cpu[7] ?? 0 };
+};
 const ADMIN_TOKEN = 'bench-admin-token-0123456789';
 
 function startService(env: Record<string, string>): Promise<{ proc: ChildProcess; url: string; proxyPort: number }> {
@@ -167,29 +174,55 @@ async function main(): Promise<void> {
     const login = await json(`${svc.url}/api/proxy/credential`, { method: 'POST', headers: bearer });
     const auth = `Basic ${Buffer.from(`${login.username}:${login.password}`).toString('base64')}`;
 
-    // Direct and proxied alternate, three times; the best of each is shown.
+    // Direct and proxied alternate, round after round; the best and the median of each are shown.
     const target = `http://localhost:${originPort}/bytes/${DOWNLOAD_BYTES}`;
-    let direct = Infinity;
-    let proxied = Infinity;
-    let tunnelled = Infinity;
+    const direct: number[] = [];
+    const proxied: number[] = [];
+    const tunnelled: number[] = [];
     const originPath = `/bytes/${DOWNLOAD_BYTES}`;
-    for (let round = 0; round < 3; round++) {
-      direct = Math.min(direct, await download(originPort, originPath, null, DOWNLOAD_BYTES));
-      proxied = Math.min(proxied, await download(svc.proxyPort, target, auth, DOWNLOAD_BYTES));
+    // The service's CPU time over the proxied rounds, per GB carried.
+    let proxiedCpu = 0;
+    let tunnelledCpu = 0;
+    const cpuOf = async (run: () => Promise<number>): Promise<[number, number]> => {
+      const before = cpuSeconds(svc.proc.pid!);
+      const seconds = await run();
+      return [seconds, cpuSeconds(svc.proc.pid!) - before];
+    };
+    const ticks = machineTicks();
+    for (let round = 0; round < ROUNDS; round++) {
+      direct.push(await download(originPort, originPath, null, DOWNLOAD_BYTES));
+      const [p, pc] = await cpuOf(() => download(svc.proxyPort, target, auth, DOWNLOAD_BYTES));
+      proxied.push(p);
+      proxiedCpu += pc;
       const tunnel = `localhost:${originPort}`;
-      const cpu0 = cpuSeconds(svc.proc.pid!);
-      const t = await download(svc.proxyPort, originPath, auth, DOWNLOAD_BYTES, tunnel);
-      console.log(`tunnel ${t.toFixed(3)} s, proxy cpu ${(cpuSeconds(svc.proc.pid!) - cpu0).toFixed(2)} s`);
-      tunnelled = Math.min(tunnelled, t);
+      const [t, tc] = await cpuOf(() => download(svc.proxyPort, originPath, auth, DOWNLOAD_BYTES, tunnel));
+      tunnelled.push(t);
+      tunnelledCpu += tc;
     }
+    const relay = (await json(`${svc.url}/admin/proxy/stats`, { headers: { authorization: `Bearer ${ADMIN_TOKEN}` } }))
+      .relay;
     const rate = (s: number) => DOWNLOAD_BYTES / MB / s;
-    console.log(`download of ${DOWNLOAD_BYTES / MB} MB over loopback (best of 3):`);
-    console.log(`  direct         ${rate(direct).toFixed(0).padStart(6)} MB/s`);
-    console.log(`  through proxy  ${rate(proxied).toFixed(0).padStart(6)} MB/s`);
-    console.log(`  ratio          ${(rate(proxied) / rate(direct)).toFixed(2).padStart(6)}×   (goal: at least 0.80×)`);
+    const best = (xs: number[]) => rate(Math.min(...xs));
+    const median = (xs: number[]) => rate([...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!);
+    const perGb = (cpu: number) => ((cpu / (ROUNDS * DOWNLOAD_BYTES)) * 1024 * MB).toFixed(2);
+    const row = (name: string, xs: number[], extra = '') =>
+      console.log(
+        `  ${name.padEnd(14)} ${best(xs).toFixed(0).padStart(6)} MB/s  ${median(xs).toFixed(0).padStart(6)} MB/s` +
+          (xs === direct
+            ? ''
+            : `  ${(best(xs) / best(direct)).toFixed(2)}×  ${(median(xs) / median(direct)).toFixed(2)}×`) +
+          extra,
+      );
+    const after = machineTicks();
+    const stolen = (100 * (after.steal - ticks.steal)) / Math.max(1, after.total - ticks.total);
     console.log(
-      `  in a tunnel    ${rate(tunnelled).toFixed(0).padStart(6)} MB/s  (${(rate(tunnelled) / rate(direct)).toFixed(2)}×)`,
+      `download of ${DOWNLOAD_BYTES / MB} MB over loopback, ${ROUNDS} rounds, ${relay} relay ` +
+        `(${stolen.toFixed(1)}% of the machine's CPU time stolen by its host meanwhile):`,
     );
+    console.log(`                     best     median   ratio of best, of median (goal: at least 0.80×)`);
+    row('direct', direct);
+    row('through proxy', proxied, `  service CPU ${perGb(proxiedCpu)} s/GB`);
+    row('in a tunnel', tunnelled, `  service CPU ${perGb(tunnelledCpu)} s/GB`);
 
     const idleRss = rssMb(svc.proc.pid!);
     const sockets: net.Socket[] = [];

@@ -325,7 +325,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     proxyEnabled: flag(env, 'NUVEXA_PROXY_ENABLED', true),
     proxyBind: text(env, 'NUVEXA_PROXY_BIND', '').trim() || text(env, 'NUVEXA_HOST', '127.0.0.1').trim() || '127.0.0.1',
     proxyFlushSeconds: int(env, 'NUVEXA_PROXY_FLUSH_SECONDS', 2, 1, 60),
-    proxyFlushBytes: int(env, 'NUVEXA_PROXY_FLUSH_BYTES', 8 * MB, 64 * 1024, 1024 * MB),
+    proxyFlushBytes: int(env, 'NUVEXA_PROXY_FLUSH_BYTES', 64 * MB, 64 * 1024, 1024 * MB),
     proxyConnectionsPerCredential: int(env, 'NUVEXA_PROXY_CONNECTIONS_PER_CREDENTIAL', 64, 1, 100_000),
     proxyIdleTimeoutSeconds: int(env, 'NUVEXA_PROXY_IDLE_TIMEOUT_SECONDS', 120, 1, 3600),
     proxySplice: flag(env, 'NUVEXA_PROXY_SPLICE', true),

@@ -18,7 +18,19 @@ import {
   waitExit,
   type TestServer,
 } from './helpers';
-import { basic, guestLogin, proxyGet, rawRequest, startOrigins, tunnelGet, usage, type Origins } from './proxyKit';
+import { splicer, spliceUnavailable } from '../src/proxy/splice';
+import {
+  basic,
+  guestLogin,
+  proxyGet,
+  rawRequest,
+  startCannedSite,
+  startOrigins,
+  tunnelGet,
+  usage,
+  viaProxy,
+  type Origins,
+} from './proxyKit';
 
 let origins: Origins;
 before(async () => {
@@ -28,11 +40,19 @@ after(async () => {
   await origins.close();
 });
 
+// The tests of relaying run with each relay: the zero-copy one (Linux) and the one in JavaScript.
+const RELAYS = [
+  ['zero-copy relay', true],
+  ['JavaScript relay', false],
+] as const;
+let proxySplice = true;
+
 async function proxied(overrides: Parameters<typeof startTestServer>[0] = {}, clock?: TestClock): Promise<TestServer> {
   return startTestServer(
     {
       proxyTestHosts: ['localhost'],
       proxyTestPorts: [origins.httpPort, origins.httpsPort],
+      proxySplice,
       ...overrides,
     },
     clock ? { now: clock.now } : {},
@@ -51,248 +71,354 @@ async function settle(s: TestServer): Promise<void> {
   await proxyOf(s).flush();
 }
 
-describe('proxy logins', () => {
-  const clock = new TestClock(Date.now());
-  let s: TestServer;
-  before(async () => {
-    s = await proxied({}, clock);
+for (const [relayName, splice] of RELAYS) {
+  describe(`proxy logins (${relayName})`, () => {
+    before(() => {
+      proxySplice = splice;
+    });
+
+    const clock = new TestClock(Date.now());
+    let s: TestServer;
+    before(async () => {
+      s = await proxied({}, clock);
+    });
+    after(() => s.close());
+
+    it('challenges a missing, wrong or expired login and forwards nothing', async () => {
+      const { login } = await guestLogin(s.client);
+      const { login: expired } = await guestLogin(s.client);
+      const port = proxyOf(s).port;
+      // The second login expires while the first is still valid.
+      clock.advance(1000);
+      const cases: [string, string | undefined][] = [
+        ['none', undefined],
+        ['wrong password', basic({ username: login.username, password: `${login.password}x` })],
+        ['unknown user', basic({ username: 'nx0000000000000000', password: login.password })],
+        ['not basic', `Bearer ${login.password}`],
+        ['no colon', `Basic ${Buffer.from(login.username).toString('base64')}`],
+      ];
+      const hitsBefore = origins.hits.length;
+      for (const [name, auth] of cases) {
+        const plain = await proxyGet(port, `http://localhost:${origins.httpPort}/page`, auth);
+        assert.equal(plain.status, 407, name);
+        assert.match(plain.head, /\r\nProxy-Authenticate: Basic realm="Nuvexa"/i, name);
+        const tunnel = await tunnelGet(port, `localhost:${origins.httpsPort}`, '/page', origins.ca, auth);
+        assert.equal(tunnel.connectStatus, 407, name);
+        assert.match(tunnel.head, /\r\nProxy-Authenticate: Basic realm="Nuvexa"/i, name);
+      }
+      clock.advance(s.settings.credentialTtlSeconds * 1000);
+      const late = await proxyGet(port, `http://localhost:${origins.httpPort}/page`, basic(expired));
+      assert.equal(late.status, 407);
+      assert.equal(origins.hits.length, hitsBefore, 'nothing reached the origin');
+    });
+
+    it('serves the page over http:// and through CONNECT with a good login', async () => {
+      const { login } = await guestLogin(s.client);
+      const port = proxyOf(s).port;
+      const plain = await proxyGet(port, `http://localhost:${origins.httpPort}/page`, basic(login));
+      assert.equal(plain.status, 200);
+      assert.match(plain.body.toString(), /hello from the origin/);
+      const tunnel = await tunnelGet(port, `localhost:${origins.httpsPort}`, '/page', origins.ca, basic(login));
+      assert.equal(tunnel.connectStatus, 200);
+      assert.equal(tunnel.status, 200);
+      assert.match(tunnel.body.toString(), /hello from the origin/);
+    });
+
+    it("keeps a connection to the account that logged in on it: another account's login is refused", async () => {
+      const a = await guestLogin(s.client);
+      const b = await guestLogin(s.client);
+      const get = (auth: string, close: boolean) =>
+        `GET http://localhost:${origins.httpPort}/page HTTP/1.1\r\nHost: localhost\r\nProxy-Authorization: ${auth}\r\n` +
+        `${close ? 'Connection: close\r\n' : ''}\r\n`;
+      const r = await rawRequest(proxyOf(s).port, get(basic(a.login), false) + get(basic(b.login), true));
+      assert.equal(r.status, 200);
+      assert.match(r.body.toString(), /HTTP\/1\.1 400 [^]*Connection belongs to another login/);
+      await settle(s);
+      assert.equal((await usage(s.client, a.token)).total, r.socketBytes, 'the connection is charged to its account');
+      assert.equal((await usage(s.client, b.token)).total, 0);
+    });
+
+    it('forwards a request body and the Host header, and drops the login', async () => {
+      const { login } = await guestLogin(s.client);
+      const body = 'x'.repeat(5000);
+      const r = await rawRequest(
+        proxyOf(s).port,
+        `POST http://localhost:${origins.httpPort}/echo HTTP/1.1\r\nHost: localhost:${origins.httpPort}\r\n` +
+          `Proxy-Authorization: ${basic(login)}\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
+      );
+      assert.equal(r.status, 200);
+      assert.equal(r.body.toString(), body);
+      assert.match(r.head, new RegExp(`x-host: localhost:${origins.httpPort}`, 'i'));
+    });
   });
-  after(() => s.close());
+}
 
-  it('challenges a missing, wrong or expired login and forwards nothing', async () => {
-    const { login } = await guestLogin(s.client);
-    const { login: expired } = await guestLogin(s.client);
-    const port = proxyOf(s).port;
-    // The second login expires while the first is still valid.
-    clock.advance(1000);
-    const cases: [string, string | undefined][] = [
-      ['none', undefined],
-      ['wrong password', basic({ username: login.username, password: `${login.password}x` })],
-      ['unknown user', basic({ username: 'nx0000000000000000', password: login.password })],
-      ['not basic', `Bearer ${login.password}`],
-      ['no colon', `Basic ${Buffer.from(login.username).toString('base64')}`],
-    ];
-    const hitsBefore = origins.hits.length;
-    for (const [name, auth] of cases) {
-      const plain = await proxyGet(port, `http://localhost:${origins.httpPort}/page`, auth);
-      assert.equal(plain.status, 407, name);
-      assert.match(plain.head, /\r\nProxy-Authenticate: Basic realm="Nuvexa"/i, name);
-      const tunnel = await tunnelGet(port, `localhost:${origins.httpsPort}`, '/page', origins.ca, auth);
-      assert.equal(tunnel.connectStatus, 407, name);
-      assert.match(tunnel.head, /\r\nProxy-Authenticate: Basic realm="Nuvexa"/i, name);
-    }
-    clock.advance(s.settings.credentialTtlSeconds * 1000);
-    const late = await proxyGet(port, `http://localhost:${origins.httpPort}/page`, basic(expired));
-    assert.equal(late.status, 407);
-    assert.equal(origins.hits.length, hitsBefore, 'nothing reached the origin');
-  });
+for (const [relayName, splice] of RELAYS) {
+  describe(`proxy metering (${relayName})`, () => {
+    before(() => {
+      proxySplice = splice;
+    });
 
-  it('serves the page over http:// and through CONNECT with a good login', async () => {
-    const { login } = await guestLogin(s.client);
-    const port = proxyOf(s).port;
-    const plain = await proxyGet(port, `http://localhost:${origins.httpPort}/page`, basic(login));
-    assert.equal(plain.status, 200);
-    assert.match(plain.body.toString(), /hello from the origin/);
-    const tunnel = await tunnelGet(port, `localhost:${origins.httpsPort}`, '/page', origins.ca, basic(login));
-    assert.equal(tunnel.connectStatus, 200);
-    assert.equal(tunnel.status, 200);
-    assert.match(tunnel.body.toString(), /hello from the origin/);
-  });
+    let s: TestServer;
+    before(async () => {
+      s = await proxied();
+    });
+    after(() => s.close());
 
-  it("keeps a connection to the account that logged in on it: another account's login is refused", async () => {
-    const a = await guestLogin(s.client);
-    const b = await guestLogin(s.client);
-    const get = (auth: string, close: boolean) =>
-      `GET http://localhost:${origins.httpPort}/page HTTP/1.1\r\nHost: localhost\r\nProxy-Authorization: ${auth}\r\n` +
-      `${close ? 'Connection: close\r\n' : ''}\r\n`;
-    const r = await rawRequest(proxyOf(s).port, get(basic(a.login), false) + get(basic(b.login), true));
-    assert.equal(r.status, 200);
-    assert.match(r.body.toString(), /HTTP\/1\.1 400 [^]*Connection belongs to another login/);
-    await settle(s);
-    assert.equal((await usage(s.client, a.token)).total, r.socketBytes, 'the connection is charged to its account');
-    assert.equal((await usage(s.client, b.token)).total, 0);
-  });
+    const stats = async () => (await s.client.admin('GET', '/admin/proxy/stats')).body.data;
 
-  it('forwards a request body and the Host header, and drops the login', async () => {
-    const { login } = await guestLogin(s.client);
-    const body = 'x'.repeat(5000);
-    const r = await rawRequest(
-      proxyOf(s).port,
-      `POST http://localhost:${origins.httpPort}/echo HTTP/1.1\r\nHost: localhost:${origins.httpPort}\r\n` +
-        `Proxy-Authorization: ${basic(login)}\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
-    );
-    assert.equal(r.status, 200);
-    assert.equal(r.body.toString(), body);
-    assert.match(r.head, new RegExp(`x-host: localhost:${origins.httpPort}`, 'i'));
-  });
-});
+    it('charges exactly the bytes of the client connection, by http:// and by CONNECT', async () => {
+      const port = proxyOf(s).port;
+      for (const [size, via] of [
+        [1024, 'http'],
+        [MB, 'http'],
+        [50 * MB, 'http'],
+        [1024, 'connect'],
+        [MB, 'connect'],
+        [50 * MB, 'connect'],
+      ] as const) {
+        const g = await guestLogin(s.client);
+        const before = await stats();
+        const r =
+          via === 'http'
+            ? await proxyGet(port, `http://localhost:${origins.httpPort}/bytes/${size}`, basic(g.login), false)
+            : await tunnelGet(port, `localhost:${origins.httpsPort}`, `/bytes/${size}`, origins.ca, basic(g.login));
+        assert.equal(r.bodyBytes, size, `${via} ${size}: the whole body arrived`);
+        await settle(s);
+        const used = await usage(s.client, g.token);
+        assert.equal(used.total, r.socketBytes, `${via} ${size}: charged = sent + received by the client`);
+        assert.deepEqual([...used.byHost.keys()], ['localhost']);
+        const after = await stats();
+        assert.equal(after.bytes_charged - before.bytes_charged, r.socketBytes);
+        assert.equal(after.bytes_relayed - before.bytes_relayed, r.socketBytes);
+      }
+    });
 
-describe('proxy metering', () => {
-  let s: TestServer;
-  before(async () => {
-    s = await proxied();
-  });
-  after(() => s.close());
+    it('charges two accounts at once each for its own traffic', async () => {
+      const port = proxyOf(s).port;
+      const [a, b] = await Promise.all([guestLogin(s.client), guestLogin(s.client)]);
+      const [ra, rb] = await Promise.all([
+        proxyGet(port, `http://localhost:${origins.httpPort}/bytes/${3 * MB}`, basic(a.login), false),
+        tunnelGet(port, `localhost:${origins.httpsPort}`, `/bytes/${MB}`, origins.ca, basic(b.login)),
+      ]);
+      await settle(s);
+      assert.equal((await usage(s.client, a.token)).total, ra.socketBytes);
+      assert.equal((await usage(s.client, b.token)).total, rb.socketBytes);
+    });
 
-  const stats = async () => (await s.client.admin('GET', '/admin/proxy/stats')).body.data;
-
-  it('charges exactly the bytes of the client connection, by http:// and by CONNECT', async () => {
-    const port = proxyOf(s).port;
-    for (const [size, via] of [
-      [1024, 'http'],
-      [MB, 'http'],
-      [50 * MB, 'http'],
-      [1024, 'connect'],
-      [MB, 'connect'],
-      [50 * MB, 'connect'],
-    ] as const) {
+    it('keeps one ledger entry per host while nothing else is written, then starts a new one', async () => {
+      const port = proxyOf(s).port;
       const g = await guestLogin(s.client);
-      const before = await stats();
-      const r =
-        via === 'http'
-          ? await proxyGet(port, `http://localhost:${origins.httpPort}/bytes/${size}`, basic(g.login), false)
-          : await tunnelGet(port, `localhost:${origins.httpsPort}`, `/bytes/${size}`, origins.ca, basic(g.login));
-      assert.equal(r.bodyBytes, size, `${via} ${size}: the whole body arrived`);
+      const get = () => proxyGet(port, `http://localhost:${origins.httpPort}/bytes/10000`, basic(g.login), false);
+      const first = await get();
+      await settle(s);
+      const second = await get();
+      await settle(s);
+      let used = await usage(s.client, g.token);
+      assert.equal(used.entries.length, 1, 'two flushes of one host within a minute make one entry');
+      assert.equal(used.total, first.socketBytes + second.socketBytes);
+      assert.equal(used.entries[0].note, 'localhost');
+
+      await s.client.admin('POST', `/admin/accounts/${g.uid}/grant`, { kind: 'gift', bytes: 1000 });
+      const third = await get();
+      await settle(s);
+      used = await usage(s.client, g.token);
+      assert.equal(used.entries.length, 2, 'never merged across the grant');
+      assert.equal(-used.entries[0].delta_bytes, third.socketBytes);
+      // The balances stay in ledger order.
+      const logs = (await s.client.get('/api/traffic/logs?page=1', g.token)).body.data as any[];
+      for (let i = 0; i + 1 < logs.length; i++) {
+        assert.equal(logs[i].balance_after, logs[i + 1].balance_after + logs[i].delta_bytes, `entry ${i}`);
+      }
+    });
+
+    it('writes one entry per host of a flush, letting the latest entry take its own host first', async () => {
+      const g = await s.client.guest();
+      const store = s.service.store;
+      const account = await store.accountByUid(g.uid);
+      assert.ok(account);
+      const now = Date.now();
+      await store.chargeProxyUsage(
+        account.id,
+        [
+          { host: 'a.example', bytes: 100 },
+          { host: 'b.example', bytes: 200 },
+        ],
+        now,
+        60_000,
+      );
+      await store.chargeProxyUsage(
+        account.id,
+        [
+          { host: 'a.example', bytes: 10 },
+          { host: 'b.example', bytes: 20 },
+        ],
+        now + 1000,
+        60_000,
+      );
+      await store.chargeProxyUsage(account.id, [{ host: 'b.example', bytes: 1 }], now + 61_001, 60_000);
+      const entries = (await usage(s.client, g.token)).entries.map((e) => [e.note, -e.delta_bytes]);
+      // Newest first: b alone after the minute, a of the second flush, b of both flushes, a of the first.
+      assert.deepEqual(entries, [
+        ['b.example', 1],
+        ['a.example', 10],
+        ['b.example', 220],
+        ['a.example', 100],
+      ]);
+    });
+
+    it('stops serving an account that runs out mid-download', async () => {
+      const port = proxyOf(s).port;
+      const g = await guestLogin(s.client);
+      const home = async () => (await s.client.get('/api/home', g.token)).body.data.member;
+      const left = 2 * MB;
+      const consume = (await home()).remaining_bytes - left;
+      await s.client.admin('POST', `/admin/accounts/${g.uid}/consume`, { bytes: consume });
+
+      const r = await proxyGet(port, `http://localhost:${origins.httpPort}/bytes/${50 * MB}`, basic(g.login), false);
+      assert.ok(r.bodyBytes < 50 * MB, `cut off after ${r.bodyBytes} bytes`);
       await settle(s);
       const used = await usage(s.client, g.token);
-      assert.equal(used.total, r.socketBytes, `${via} ${size}: charged = sent + received by the client`);
-      assert.deepEqual([...used.byHost.keys()], ['localhost']);
-      const after = await stats();
-      assert.equal(after.bytes_charged - before.bytes_charged, r.socketBytes);
-      assert.equal(after.bytes_relayed - before.bytes_relayed, r.socketBytes);
-    }
+      assert.equal(used.total - consume, left, 'exactly what was left is charged');
+      assert.equal(used.entries[0].balance_after, 0);
+      assert.equal((await home()).level, 'exhausted');
+      assert.equal((await s.client.post('/api/proxy/credential', g.token)).status, 402);
+
+      for (const again of [
+        await proxyGet(port, `http://localhost:${origins.httpPort}/page`, basic(g.login)),
+        await tunnelGet(port, `localhost:${origins.httpsPort}`, '/page', origins.ca, basic(g.login)),
+      ]) {
+        assert.equal('connectStatus' in again ? again.connectStatus : again.status, 403);
+        assert.doesNotMatch(again.head, /Proxy-Authenticate/i, 'no challenge: the browser would answer it again');
+      }
+    });
   });
+}
 
-  it('charges two accounts at once each for its own traffic', async () => {
-    const port = proxyOf(s).port;
-    const [a, b] = await Promise.all([guestLogin(s.client), guestLogin(s.client)]);
-    const [ra, rb] = await Promise.all([
-      proxyGet(port, `http://localhost:${origins.httpPort}/bytes/${3 * MB}`, basic(a.login), false),
-      tunnelGet(port, `localhost:${origins.httpsPort}`, `/bytes/${MB}`, origins.ca, basic(b.login)),
-    ]);
-    await settle(s);
-    assert.equal((await usage(s.client, a.token)).total, ra.socketBytes);
-    assert.equal((await usage(s.client, b.token)).total, rb.socketBytes);
+for (const [relayName, splice] of RELAYS) {
+  describe(`throttled accounts (${relayName})`, () => {
+    before(() => {
+      proxySplice = splice;
+    });
+
+    it('share one rate over every login, a full one too, and pay nothing', async () => {
+      const s = await proxied({ throttleKbps: 1024 });
+      try {
+        const g = await guestLogin(s.client);
+        // The login is issued while the account still has full speed.
+        assert.equal(g.login.mode, 'full');
+        await s.client.admin('POST', `/admin/accounts/${g.uid}/vip`, { days: 30, plan_bytes: 10 * MB });
+        await s.client.admin('POST', `/admin/accounts/${g.uid}/consume`, { level: 'exhausted' });
+        const before = await usage(s.client, g.token);
+
+        const size = 5 * MB;
+        const started = performance.now();
+        const r = await proxyGet(
+          proxyOf(s).port,
+          `http://localhost:${origins.httpPort}/bytes/${size}`,
+          basic(g.login),
+          false,
+        );
+        const seconds = (performance.now() - started) / 1000;
+        assert.equal(r.bodyBytes, size);
+        console.log(
+          `# throttled download (${relayName}): 5 MB at ${(size / 1024 / seconds).toFixed(0)} KB/s (throttle 1024 KB/s)`,
+        );
+        await settle(s);
+        assert.equal((await usage(s.client, g.token)).total, before.total, 'nothing is left to charge');
+      } finally {
+        await s.close();
+      }
+    });
   });
+}
 
-  it('keeps one ledger entry per host while nothing else is written, then starts a new one', async () => {
-    const port = proxyOf(s).port;
-    const g = await guestLogin(s.client);
-    const get = () => proxyGet(port, `http://localhost:${origins.httpPort}/bytes/10000`, basic(g.login), false);
-    const first = await get();
-    await settle(s);
-    const second = await get();
-    await settle(s);
-    let used = await usage(s.client, g.token);
-    assert.equal(used.entries.length, 1, 'two flushes of one host within a minute make one entry');
-    assert.equal(used.total, first.socketBytes + second.socketBytes);
-    assert.equal(used.entries[0].note, 'localhost');
+for (const [relayName, splice] of RELAYS) {
+  describe(`answers from the site (${relayName})`, () => {
+    let s: TestServer;
+    let site: Awaited<ReturnType<typeof startCannedSite>>;
+    let auth: string;
+    const head200 = 'HTTP/1.1 200 OK\r\n';
+    before(async () => {
+      site = await startCannedSite({
+        '/chunked': `${head200}Transfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n6;x=1\r\n world\r\n0\r\nX-T: 1\r\n\r\n`,
+        '/both': `${head200}Transfer-Encoding: chunked\r\nContent-Length: 3\r\n\r\n5\r\nhello\r\n0\r\n\r\n`,
+        '/close': `${head200}Content-Type: text/plain\r\n\r\nuntil the close`,
+        '/extra': `${head200}Content-Length: 5\r\n\r\nhelloEXTRA`,
+        '/short': `${head200}Content-Length: 100\r\n\r\nhello`,
+        '/continue': `HTTP/1.1 100 Continue\r\n\r\n${head200}Content-Length: 2\r\n\r\nok`,
+        '/empty': 'HTTP/1.1 204 No Content\r\n\r\n',
+        '/head': `${head200}Content-Length: 1000\r\n\r\n`,
+        '/bad': 'HTTP/1.1 2OO OK\r\n\r\n',
+        '/badchunk': `${head200}Transfer-Encoding: chunked\r\n\r\nzz\r\nhello\r\n0\r\n\r\n`,
+      });
+      proxySplice = splice;
+      s = await proxied({ proxyTestPorts: [origins.httpPort, site.port] });
+      auth = basic((await guestLogin(s.client)).login);
+    });
+    after(async () => {
+      await s.close();
+      await site.close();
+    });
 
-    await s.client.admin('POST', `/admin/accounts/${g.uid}/grant`, { kind: 'gift', bytes: 1000 });
-    const third = await get();
-    await settle(s);
-    used = await usage(s.client, g.token);
-    assert.equal(used.entries.length, 2, 'never merged across the grant');
-    assert.equal(-used.entries[0].delta_bytes, third.socketBytes);
-    // The balances stay in ledger order.
-    const logs = (await s.client.get('/api/traffic/logs?page=1', g.token)).body.data as any[];
-    for (let i = 0; i + 1 < logs.length; i++) {
-      assert.equal(logs[i].balance_after, logs[i + 1].balance_after + logs[i].delta_bytes, `entry ${i}`);
-    }
+    it('passes on each framing of a body, and no byte of a site that oversteps it', async () => {
+      const cases: [string, string, number, string, boolean, string | undefined][] = [
+        // path, method, status, body, complete, content-length
+        ['/chunked', 'GET', 200, 'hello world', true, undefined],
+        ['/both', 'GET', 200, 'hello', true, undefined],
+        ['/close', 'GET', 200, 'until the close', true, undefined],
+        ['/extra', 'GET', 200, 'hello', true, '5'],
+        ['/short', 'GET', 200, 'hello', false, '100'],
+        ['/continue', 'GET', 200, 'ok', true, '2'],
+        ['/empty', 'GET', 204, '', true, undefined],
+        ['/head', 'HEAD', 200, '', true, '1000'],
+      ];
+      for (const [path, method, status, body, complete, length] of cases) {
+        const r = await viaProxy(proxyOf(s).port, `http://localhost:${site.port}${path}`, auth, method);
+        assert.deepEqual(
+          [r.status, r.body, r.complete, r.headers['content-length']],
+          [status, body, complete, length],
+          path,
+        );
+      }
+    });
+
+    it('answers 502 for a reply that is not HTTP, or a body that is malformed from its start', async () => {
+      for (const path of ['/bad', '/badchunk']) {
+        const r = await viaProxy(proxyOf(s).port, `http://localhost:${site.port}${path}`, auth);
+        assert.equal(r.status, 502, path);
+      }
+    });
+
+    it('serves requests one after another on one connection, each charged', async () => {
+      const g = await guestLogin(s.client);
+      const get = (size: number, last: boolean) =>
+        `GET http://localhost:${origins.httpPort}/bytes/${size} HTTP/1.1\r\nHost: localhost\r\n` +
+        `Proxy-Authorization: ${basic(g.login)}\r\n${last ? 'Connection: close\r\n' : ''}\r\n`;
+      // Pipelined: the second answer waits behind the first, whichever the site gives first.
+      const r = await rawRequest(proxyOf(s).port, get(MB, false) + get(2 * MB, false) + get(1000, true));
+      const body = r.body.toString('latin1');
+      assert.equal(body.match(/HTTP\/1\.1 200 OK/g)?.length, 2, 'the second and third answers follow the first');
+      assert.equal(r.bodyBytes, MB + 2 * MB + 1000 + (r.body.length - (MB + 2 * MB + 1000)));
+      const bodies = body.split(/HTTP\/1\.1 200 OK[^]*?\r\n\r\n/);
+      assert.deepEqual(
+        bodies.map((b) => b.length),
+        [MB, 2 * MB, 1000],
+      );
+      await settle(s);
+      assert.equal((await usage(s.client, g.token)).total, r.socketBytes);
+    });
   });
+}
 
-  it('writes one entry per host of a flush, letting the latest entry take its own host first', async () => {
-    const g = await s.client.guest();
-    const store = s.service.store;
-    const account = await store.accountByUid(g.uid);
-    assert.ok(account);
-    const now = Date.now();
-    await store.chargeProxyUsage(
-      account.id,
-      [
-        { host: 'a.example', bytes: 100 },
-        { host: 'b.example', bytes: 200 },
-      ],
-      now,
-      60_000,
-    );
-    await store.chargeProxyUsage(
-      account.id,
-      [
-        { host: 'a.example', bytes: 10 },
-        { host: 'b.example', bytes: 20 },
-      ],
-      now + 1000,
-      60_000,
-    );
-    await store.chargeProxyUsage(account.id, [{ host: 'b.example', bytes: 1 }], now + 61_001, 60_000);
-    const entries = (await usage(s.client, g.token)).entries.map((e) => [e.note, -e.delta_bytes]);
-    // Newest first: b alone after the minute, a of the second flush, b of both flushes, a of the first.
-    assert.deepEqual(entries, [
-      ['b.example', 1],
-      ['a.example', 10],
-      ['b.example', 220],
-      ['a.example', 100],
-    ]);
-  });
-
-  it('stops serving an account that runs out mid-download', async () => {
-    const port = proxyOf(s).port;
-    const g = await guestLogin(s.client);
-    const home = async () => (await s.client.get('/api/home', g.token)).body.data.member;
-    const left = 2 * MB;
-    const consume = (await home()).remaining_bytes - left;
-    await s.client.admin('POST', `/admin/accounts/${g.uid}/consume`, { bytes: consume });
-
-    const r = await proxyGet(port, `http://localhost:${origins.httpPort}/bytes/${50 * MB}`, basic(g.login), false);
-    assert.ok(r.bodyBytes < 50 * MB, `cut off after ${r.bodyBytes} bytes`);
-    await settle(s);
-    const used = await usage(s.client, g.token);
-    assert.equal(used.total - consume, left, 'exactly what was left is charged');
-    assert.equal(used.entries[0].balance_after, 0);
-    assert.equal((await home()).level, 'exhausted');
-    assert.equal((await s.client.post('/api/proxy/credential', g.token)).status, 402);
-
-    for (const again of [
-      await proxyGet(port, `http://localhost:${origins.httpPort}/page`, basic(g.login)),
-      await tunnelGet(port, `localhost:${origins.httpsPort}`, '/page', origins.ca, basic(g.login)),
-    ]) {
-      assert.equal('connectStatus' in again ? again.connectStatus : again.status, 403);
-      assert.doesNotMatch(again.head, /Proxy-Authenticate/i, 'no challenge: the browser would answer it again');
-    }
+describe('zero-copy relay', () => {
+  it('is there on Linux (built when the packages are installed)', () => {
+    if (process.platform === 'linux') assert.ok(splicer, `not loaded: ${spliceUnavailable}`);
   });
 });
 
-describe('throttled accounts', () => {
-  it('share one rate over every login, a full one too, and pay nothing', async () => {
-    const s = await proxied({ throttleKbps: 1024 });
-    try {
-      const g = await guestLogin(s.client);
-      // The login is issued while the account still has full speed.
-      assert.equal(g.login.mode, 'full');
-      await s.client.admin('POST', `/admin/accounts/${g.uid}/vip`, { days: 30, plan_bytes: 10 * MB });
-      await s.client.admin('POST', `/admin/accounts/${g.uid}/consume`, { level: 'exhausted' });
-      const before = await usage(s.client, g.token);
-
-      const size = 5 * MB;
-      const started = performance.now();
-      const r = await proxyGet(
-        proxyOf(s).port,
-        `http://localhost:${origins.httpPort}/bytes/${size}`,
-        basic(g.login),
-        false,
-      );
-      const seconds = (performance.now() - started) / 1000;
-      assert.equal(r.bodyBytes, size);
-      console.log(`# throttled download: 5 MB at ${(size / 1024 / seconds).toFixed(0)} KB/s (throttle 1024 KB/s)`);
-      await settle(s);
-      assert.equal((await usage(s.client, g.token)).total, before.total, 'nothing is left to charge');
-    } finally {
-      await s.close();
-    }
-  });
-
-  it('token bucket: one connection and four together get the same rate (fake clock)', () => {
+describe('token bucket', () => {
+  it('gives one connection and four together the same rate (fake clock)', () => {
     const rate = 256 * 1024;
     const burst = 128 * 1024;
     const chunk = 16 * 1024;
@@ -385,37 +511,43 @@ describe('proxy destinations', () => {
   });
 });
 
-describe('proxy connection limits', () => {
-  it('caps open connections per login and closes idle tunnels', async () => {
-    const s = await proxied({ proxyConnectionsPerCredential: 2, proxyIdleTimeoutSeconds: 1 });
-    try {
-      const { login } = await guestLogin(s.client);
-      const port = proxyOf(s).port;
-      const open = () =>
-        new Promise<{ socket: net.Socket; status: number }>((resolve, reject) => {
-          const socket = net.connect(port, '127.0.0.1');
-          socket.once('data', (d: Buffer) => resolve({ socket, status: Number(d.toString('latin1').slice(9, 12)) }));
-          socket.on('error', reject);
-          socket.write(
-            `CONNECT localhost:${origins.httpsPort} HTTP/1.1\r\nProxy-Authorization: ${basic(login)}\r\n\r\n`,
-          );
-        });
-      const a = await open();
-      const b = await open();
-      const c = await open();
-      assert.deepEqual([a.status, b.status, c.status], [200, 200, 429]);
-      const started = performance.now();
-      await new Promise((r) => a.socket.on('close', r).resume());
-      const idle = performance.now() - started;
-      // Closed by the idle time-out (1 s), not at once; a late timer on a busy machine is fine.
-      assert.ok(idle >= 800, `closed after ${idle} ms without traffic`);
-      b.socket.destroy();
-      c.socket.destroy();
-    } finally {
-      await s.close();
-    }
+for (const [relayName, splice] of RELAYS) {
+  describe(`proxy connection limits (${relayName})`, () => {
+    before(() => {
+      proxySplice = splice;
+    });
+
+    it('caps open connections per login and closes idle tunnels', async () => {
+      const s = await proxied({ proxyConnectionsPerCredential: 2, proxyIdleTimeoutSeconds: 1 });
+      try {
+        const { login } = await guestLogin(s.client);
+        const port = proxyOf(s).port;
+        const open = () =>
+          new Promise<{ socket: net.Socket; status: number }>((resolve, reject) => {
+            const socket = net.connect(port, '127.0.0.1');
+            socket.once('data', (d: Buffer) => resolve({ socket, status: Number(d.toString('latin1').slice(9, 12)) }));
+            socket.on('error', reject);
+            socket.write(
+              `CONNECT localhost:${origins.httpsPort} HTTP/1.1\r\nProxy-Authorization: ${basic(login)}\r\n\r\n`,
+            );
+          });
+        const a = await open();
+        const b = await open();
+        const c = await open();
+        assert.deepEqual([a.status, b.status, c.status], [200, 200, 429]);
+        const started = performance.now();
+        await new Promise((r) => a.socket.on('close', r).resume());
+        const idle = performance.now() - started;
+        // Closed by the idle time-out (1 s), not at once; a late timer on a busy machine is fine.
+        assert.ok(idle >= 800, `closed after ${idle} ms without traffic`);
+        b.socket.destroy();
+        c.socket.destroy();
+      } finally {
+        await s.close();
+      }
+    });
   });
-});
+}
 
 describe('proxy crash safety', () => {
   it('loses at most the flush bound of charges on kill -9, and the database stays intact', async () => {
@@ -489,7 +621,13 @@ describe('proxy settings', () => {
       const g = await s.client.guest();
       assert.equal((await s.client.post('/api/proxy/credential', g.token)).body.data.port, 8788);
       const stats = await s.client.admin('GET', '/admin/proxy/stats');
-      assert.deepEqual(stats.body.data, { enabled: false, open_connections: 0, bytes_relayed: 0, bytes_charged: 0 });
+      assert.deepEqual(stats.body.data, {
+        enabled: false,
+        open_connections: 0,
+        bytes_relayed: 0,
+        bytes_charged: 0,
+        relay: null,
+      });
     } finally {
       await s.close();
     }

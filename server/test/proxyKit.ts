@@ -239,3 +239,68 @@ export async function usage(
   }
   return { total, byHost, entries };
 }
+
+/**
+ * A site that answers each request with a canned reply, byte for byte, then closes: for answers a
+ * well-behaved server never gives. The request's path picks the reply.
+ */
+export async function startCannedSite(
+  replies: Record<string, string>,
+): Promise<{ port: number; close: () => Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => undefined);
+    let got = '';
+    socket.on('data', (c: Buffer) => {
+      got += c.toString('latin1');
+      if (!got.includes('\r\n\r\n')) return;
+      const path = /^[A-Z]+ (\S+) /.exec(got)?.[1] ?? '';
+      socket.end(replies[path] ?? 'HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n', 'latin1');
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise((r) => server.close(r));
+    },
+  };
+}
+
+/** A request through the proxy with Node's own client, which decodes the body's framing. */
+export function viaProxy(
+  proxyPort: number,
+  url: string,
+  auth: string,
+  method = 'GET',
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string; complete: boolean }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({
+      host: '127.0.0.1',
+      port: proxyPort,
+      method,
+      path: url,
+      headers: { 'proxy-authorization': auth, connection: 'close' },
+      agent: false,
+    });
+    req.on('error', reject);
+    req.on('response', (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (d: Buffer) => parts.push(d));
+      const finish = () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body: Buffer.concat(parts).toString('latin1'),
+          complete: res.complete,
+        });
+      res.on('end', finish);
+      res.on('aborted', finish);
+      res.on('error', finish);
+    });
+    req.end();
+  });
+}

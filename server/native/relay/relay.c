@@ -29,6 +29,9 @@
 #define CLIENT 0
 #define SITE 1
 #define PIPE_BYTES (1024 * 1024)
+#ifndef PUMP_ROUNDS
+#define PUMP_ROUNDS 2
+#endif
 #define SLOT_BITS 20
 #define MAX_SLOTS (1 << SLOT_BITS)
 
@@ -170,10 +173,14 @@ static void watch(relay_t *r, int side, int events) {
   else uv_poll_start(&w->poll, events, on_ready);
 }
 
-/** Moves what can move now, then waits for what blocks it. */
+/**
+ * Moves what can move now, then waits for what blocks it. A few rounds at most: the loop comes
+ * back at once while the sockets stay ready, and meanwhile serves everything else (other relays,
+ * the grants that keep this one going).
+ */
 static void pump(relay_t *r) {
   int progress = 1;
-  while (progress && r->state == 0) {
+  for (int round = 0; progress && round < PUMP_ROUNDS && r->state == 0; round++) {
     progress = 0;
     for (int d = 0; d < 2 && r->state == 0; d++) {
       if (!r->enabled[d] || r->finished[d]) continue;

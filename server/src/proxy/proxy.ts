@@ -10,7 +10,7 @@ import type { Settings } from '../settings';
 import type { Store, TrafficState } from '../store/types';
 import { MINUTE } from '../time';
 import { parseAbsoluteUrl, parseAuthority, resolveDestination, type Target } from './destination';
-import { drained, splicer, stopReading, type Splice } from './splice';
+import { drained, restoreReading, splicer, stopReading, type Splice } from './splice';
 import { TokenBucket } from './tokenBucket';
 import {
   ChunkedDecoder,
@@ -50,6 +50,8 @@ const HOP_BY_HOP = new Set([
 
 export interface ProxyStats {
   openConnections: number;
+  /** Which relay carries tunnels and bodies of known length. */
+  relay: 'zero-copy' | 'javascript' | null;
   /** Bytes of logged-in client connections, measured at the proxy's side of them. */
   bytesRelayed: number;
   /** What the balances actually paid for (less when an account ran out or is throttled). */
@@ -84,6 +86,8 @@ interface Live {
   headroom: number;
   /** Payload counted chunk by chunk since the last charge; only decides when to charge early. */
   sinceFlush: number;
+  /** Of those, what the charge under way is charging. */
+  charging: number;
   /** Measured, not yet charged, per destination host, in the order the hosts were used. */
   pending: Map<string, number>;
   conns: Set<Conn>;
@@ -106,6 +110,9 @@ interface Conn {
   /** The admission of the request before, so pipelined requests are admitted in their order. */
   admitted: Promise<unknown>;
 }
+
+/** A client's socket, with the response Node's server is writing to it now. */
+type Socket = net.Socket & { _httpMessage?: unknown };
 
 /** A zero-copy relay and what the proxy knows of it. */
 interface Run {
@@ -193,6 +200,7 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
         bucket: null,
         headroom: 0,
         sinceFlush: 0,
+        charging: 0,
         pending: new Map(),
         conns: new Set(),
         checkedAt: 0,
@@ -234,6 +242,7 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
     unflushed = 0;
     for (const live of [...accounts.values()]) {
       for (const c of live.conns) count(c);
+      live.charging = live.sinceFlush;
       live.sinceFlush = 0;
       const uses = [...live.pending].map(([host, bytes]) => ({ host, bytes }));
       try {
@@ -258,6 +267,8 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
         apply(live, state);
       } catch (e) {
         log(`proxy: charging account ${live.id} failed`, e);
+      } finally {
+        live.charging = 0;
       }
     }
   };
@@ -301,6 +312,15 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
     return live.bucket ? live.bucket.take(bytes) : 0;
   };
 
+  /**
+   * Whether relaying waits for the charge under way: the process has as much uncharged as it may,
+   * or the account has used all it was known to have (so it cannot run far past its balance).
+   */
+  const mustHold = (live: Live | null): boolean =>
+    flushing !== null &&
+    (unflushed + inFlight >= settings.proxyFlushBytes ||
+      (live !== null && live.charging + live.sinceFlush >= live.headroom));
+
   // ---- relaying --------------------------------------------------------------------------------
 
   /**
@@ -328,7 +348,7 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
       // the relay after every chunk.
       ok = ok || dst.writableLength < RELAY_QUEUE_BYTES;
       const wait = meter(c, chunk.length);
-      const hold = flushing !== null && unflushed + inFlight >= settings.proxyFlushBytes;
+      const hold = mustHold(c.account);
       if (ok && wait === 0 && !hold) return;
       src.pause();
       let waits = 0;
@@ -381,48 +401,73 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
       if (!run.stopped) splicer!.grant(run.splice, size, bucket ? 0 : size / 2);
     };
     const later = wait > 0 ? () => void setTimeout(go, wait).unref() : go;
-    if (flushing !== null && unflushed + inFlight >= settings.proxyFlushBytes) held.push(later);
+    if (mustHold(run.conn.account)) held.push(later);
     else later();
   };
 
   /**
    * Hands the two sockets to a zero-copy relay, once what Node had read of them is passed on and
    * every write queued on them has gone out. `length` -1: a tunnel; otherwise that many bytes of a
-   * response body. Resolves when the relay ends (true: cleanly).
+   * response body. Resolves when the relay ends (true: cleanly); null when no relay could be had
+   * (descriptors run out, say), with the sockets as they were, for the relay in JavaScript.
    */
-  const spliceRelay = async (c: Conn, client: net.Socket, site: net.Socket, length: number): Promise<boolean> => {
-    if (length < 0) {
-      for (const b of stopReading(client)) {
-        site.write(b);
-        meter(c, b.length);
+  const spliceRelay = (c: Conn, client: net.Socket, site: net.Socket, length: number): Promise<boolean> | null => {
+    const fromClient = length < 0 ? stopReading(client) : [];
+    const fromSite = stopReading(site);
+    let left = length;
+    // Of a body, no more than its length: what a site sends after it is not passed on.
+    const toClient = fromSite.map((b) => {
+      if (left < 0) return b;
+      const part = b.subarray(0, left);
+      left -= part.length;
+      return part;
+    });
+    let run: Run | null = null;
+    let resolveEnd: (ok: boolean) => void = () => undefined;
+    const ended = new Promise<boolean>((resolve) => (resolveEnd = resolve));
+    // A body that Node had read whole needs no relay.
+    if (left !== 0) {
+      try {
+        // Nothing moves before the first grant, once what Node had read has gone out.
+        const splice = splicer!.open(
+          client,
+          site,
+          left,
+          () => run && topUp(run),
+          (end) => {
+            if (run) endRun(run);
+            resolveEnd(end.ok);
+          },
+        );
+        run = { splice, conn: c, grant: SPLICE_GRANT_MIN, spent: 0, movedAt: performance.now(), stopped: false };
+      } catch (e) {
+        log('proxy: the zero-copy relay could not start; relaying in JavaScript', e);
+        if (length < 0) restoreReading(client, fromClient);
+        restoreReading(site, fromSite);
+        return null;
       }
-    }
-    for (const b of stopReading(site)) {
-      // Of a body, no more than its length: what a site sends after it is not passed on.
-      const part = length >= 0 ? b.subarray(0, length) : b;
-      if (length >= 0) length -= part.length;
-      client.write(part);
-      meter(c, part.length);
-    }
-    await Promise.all([drained(client), drained(site)]);
-    if (client.destroyed || site.destroyed) return false;
-    return new Promise<boolean>((resolve) => {
-      let run: Run | null = null;
-      const splice = splicer!.open(
-        client,
-        site,
-        length,
-        () => run && topUp(run),
-        (end) => {
-          if (run) endRun(run);
-          resolve(end.ok);
-        },
-      );
-      run = { splice, conn: c, grant: SPLICE_GRANT_MIN, spent: 0, movedAt: performance.now(), stopped: false };
       runs.add(run);
       c.splices.add(run);
-      topUp(run);
-    });
+    }
+    for (const b of fromClient) {
+      site.write(b);
+      meter(c, b.length);
+    }
+    for (const b of toClient) {
+      client.write(b);
+      meter(c, b.length);
+    }
+    const r = run;
+    return (async () => {
+      await Promise.all([drained(client), drained(site)]);
+      if (r === null) return !client.destroyed;
+      if (client.destroyed || site.destroyed) {
+        endRun(r);
+        return false;
+      }
+      topUp(r);
+      return ended;
+    })();
   };
 
   // A zero-copy relay moves bytes that Node does not see, so its idleness is watched here.
@@ -629,7 +674,8 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
     head: string,
     chunkedBody: boolean,
   ) => {
-    const up = net.connect({ host: address, port });
+    // Half-open: the site's end is seen as the end of its answer, not as a reason to close at once.
+    const up = net.connect({ host: address, port, allowHalfOpen: true });
     c.upstreams.add(up);
     let settled = false;
     let spliced = false;
@@ -669,7 +715,7 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
     relay(req, up, c, () => chunkedBody && up.write(LAST_CHUNK), chunkedBody ? encodeChunk : undefined);
 
     const parser = new ResponseHeadParser(req.method ?? 'GET');
-    let body: ((chunk: Buffer) => Buffer[]) | null = null;
+    let answered = false;
     const onHead = (chunk: Buffer) => {
       let parsed: ReturnType<ResponseHeadParser['push']>;
       try {
@@ -680,20 +726,50 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
       if (parsed === null) return;
       up.off('data', onHead);
       up.pause();
+      answered = true;
       respond(parsed.head, parsed.rest);
     };
     up.on('data', onHead);
     up.on('end', () => {
       if (settled || spliced) return;
-      if (body === null) return fail(502, 'Bad gateway');
+      if (!answered) return fail(502, 'Bad gateway');
       // Only a body that runs until the close may end here; any other is cut short.
-      if (framing === 'close') done();
+      if (framing === 'close' || bodyDone) done();
       else fail(502, 'Bad gateway');
     });
 
     let framing: ResponseHead['framing']['kind'] = 'none';
+    // The body has come whole (its end is written after the last part).
+    let bodyDone = false;
     const respond = (h: ResponseHead, rest: Buffer) => {
       framing = h.framing.kind;
+      // What the body's framing takes from each chunk, and whether the body is whole.
+      let left = h.framing.kind === 'length' ? h.framing.length : 0;
+      const decoder = h.framing.kind === 'chunked' ? new ChunkedDecoder() : null;
+      const body = (chunk: Buffer): Buffer[] => {
+        let parts: Buffer[];
+        if (decoder !== null) {
+          const r = decoder.push(chunk);
+          bodyDone = r.done;
+          parts = r.data;
+        } else if (framing === 'length') {
+          parts = [chunk.subarray(0, left)];
+          left -= parts[0]!.length;
+          bodyDone = left === 0;
+        } else {
+          parts = [chunk];
+        }
+        // The end is written once the last part is.
+        if (bodyDone) setImmediate(done);
+        return parts;
+      };
+      // The first bytes are read before anything is answered, so a malformed body still gets a 502.
+      let first: Buffer[];
+      try {
+        first = framing === 'none' ? [] : body(rest);
+      } catch {
+        return fail(502, 'Bad gateway');
+      }
       // The length of a body sent chunked or until the close is no length at all.
       let out = forwardHeaders(h.rawHeaders, null);
       if (framing === 'chunked' || framing === 'close') out = dropHeader(out, 'content-length');
@@ -702,25 +778,21 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
       } catch {
         return fail(502, 'Bad gateway');
       }
-      if (h.framing.kind === 'none') return done();
-      if (h.framing.kind === 'length') {
-        let left = h.framing.length;
-        const first = rest.subarray(0, left);
-        left -= first.length;
-        if (first.length > 0) {
-          res.write(first);
-          meter(c, first.length);
-        }
-        if (left === 0) return done();
-        // Only a response that is the one on the client's connection now may write to it directly
-        // (a pipelined one waits in Node's queue).
-        if (useSplice && (req.socket as net.Socket & { _httpMessage?: unknown })._httpMessage === res) {
-          res.flushHeaders();
+      for (const part of first) if (part.length > 0) res.write(part);
+      meter(c, rest.length);
+      if (framing === 'none') return done();
+      if (bodyDone) return;
+      // Only the response that is the one on the client's connection now may write to it directly
+      // (a pipelined one waits in Node's queue).
+      if (framing === 'length' && useSplice && (req.socket as Socket)._httpMessage === res) {
+        res.flushHeaders();
+        const ending = spliceRelay(c, req.socket, up, left);
+        if (ending !== null) {
           spliced = true;
           // The relay watches idleness itself while it runs.
           req.socket.setTimeout(0);
           up.setTimeout(0);
-          spliceRelay(c, req.socket, up, left).then(
+          ending.then(
             (ok) => {
               if (!ok) return fail(502, 'Bad gateway');
               if (!req.socket.destroyed) req.socket.setTimeout(idleMs);
@@ -730,31 +802,13 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
           );
           return;
         }
-        body = (chunk) => {
-          const part = chunk.subarray(0, left);
-          left -= part.length;
-          if (left === 0) setImmediate(done);
-          return [part];
-        };
-      } else if (h.framing.kind === 'chunked') {
-        const decoder = new ChunkedDecoder();
-        body = (chunk) => {
-          const r = decoder.push(chunk);
-          if (r.done) setImmediate(done);
-          return r.data;
-        };
-      } else {
-        body = (chunk) => [chunk];
       }
-      const parts = body(rest);
-      for (const part of parts) res.write(part);
-      meter(c, rest.length);
       relay(
         up,
         res,
         c,
         () => undefined,
-        (chunk) => (settled ? [] : body!(chunk)),
+        (chunk) => (settled ? [] : body(chunk)),
       );
       up.resume();
     };
@@ -812,11 +866,12 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
         up.write(head);
         meter(c, head.length);
       }
-      if (useSplice) {
+      const ending = useSplice ? spliceRelay(c, socket, up, -1) : null;
+      if (ending !== null) {
         // The relay watches idleness itself, and its end closes both sides.
         socket.setTimeout(0);
         up.setTimeout(0);
-        spliceRelay(c, socket, up, -1).then(
+        ending.then(
           () => closeConn(c),
           () => closeConn(c),
         );
@@ -824,6 +879,9 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
       }
       relay(socket, up, c, () => up.end());
       relay(up, socket, c, () => socket.end());
+      // Reading was paused if a zero-copy relay was tried.
+      socket.resume();
+      up.resume();
     });
   };
 
@@ -858,7 +916,7 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
 
   return {
     port,
-    stats: () => ({ openConnections: conns.size, ...stats }),
+    stats: () => ({ openConnections: conns.size, relay: useSplice ? 'zero-copy' : 'javascript', ...stats }),
     flush,
     close: async () => {
       if (closed) return;

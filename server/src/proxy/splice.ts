@@ -104,6 +104,12 @@ export function stopReading(socket: net.Socket): Buffer[] {
   return out;
 }
 
+/** Undoes `stopReading`: what it returned goes back in front, and Node reads on once resumed. */
+export function restoreReading(socket: net.Socket, buffered: Buffer[]): void {
+  for (let i = buffered.length - 1; i >= 0; i--) socket.unshift(buffered[i]);
+  delete (socket as unknown as { _read?: () => void })._read;
+}
+
 /** Resolves once everything written to the socket so far has gone to the system. */
 export function drained(socket: net.Socket): Promise<void> {
   if (socket.writableLength === 0 || socket.destroyed || !socket.writable) return Promise.resolve();

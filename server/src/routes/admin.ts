@@ -97,13 +97,14 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext, operators: Se
   app.get('/admin/stats', async () => ({ data: { search_requests: ctx.stats.searches } }));
 
   app.get('/admin/proxy/stats', async () => {
-    const s = ctx.proxy?.stats() ?? { openConnections: 0, bytesRelayed: 0, bytesCharged: 0 };
+    const s = ctx.proxy?.stats() ?? { openConnections: 0, bytesRelayed: 0, bytesCharged: 0, relay: null };
     return {
       data: {
         enabled: ctx.proxy !== null,
         open_connections: s.openConnections,
         bytes_relayed: s.bytesRelayed,
         bytes_charged: s.bytesCharged,
+        relay: s.relay,
       },
     };
   });
