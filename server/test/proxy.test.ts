@@ -411,6 +411,79 @@ for (const [relayName, splice] of RELAYS) {
   });
 }
 
+for (const [relayName, splice] of RELAYS) {
+  describe(`tunnels (${relayName})`, () => {
+    let s: TestServer;
+    let echo: net.Server;
+    let echoPort: number;
+    before(async () => {
+      echo = net.createServer({ allowHalfOpen: true }, (socket) => socket.pipe(socket));
+      await new Promise<void>((r) => echo.listen(0, '127.0.0.1', r));
+      echoPort = (echo.address() as net.AddressInfo).port;
+      proxySplice = splice;
+      s = await proxied({ proxyTestPorts: [origins.httpPort, origins.httpsPort, echoPort] });
+    });
+    after(async () => {
+      await s.close();
+      await new Promise((r) => echo.close(r));
+    });
+
+    /** CONNECT to the echo site with the first bytes in the same write, then the rest and the end. */
+    const echoThrough = (auth: string, payload: Buffer) =>
+      new Promise<Buffer>((resolve, reject) => {
+        const socket = net.connect({ port: proxyOf(s).port, host: '127.0.0.1', allowHalfOpen: true });
+        const parts: Buffer[] = [];
+        socket.on('data', (d: Buffer) => parts.push(d));
+        socket.on('error', reject);
+        let ended = false;
+        socket.on('end', () => {
+          ended = true;
+          socket.end();
+          resolve(Buffer.concat(parts));
+        });
+        socket.on('close', () => ended || reject(new Error('closed without passing the end on')));
+        const head = Buffer.from(`CONNECT localhost:${echoPort} HTTP/1.1\r\nProxy-Authorization: ${auth}\r\n\r\n`);
+        // A small payload goes with the CONNECT and the end in one write: the proxy reads all of it,
+        // the end too, before the tunnel is set up.
+        if (payload.length <= 64 * 1024) return void socket.end(Buffer.concat([head, payload]));
+        socket.write(Buffer.concat([head, payload.subarray(0, 1000)]));
+        socket.end(payload.subarray(1000));
+      });
+
+    // A lost end would leave the tunnel open until the idle time-out (two minutes).
+    it("carries both ways and passes each side's end on", { timeout: 20_000 }, async () => {
+      const { login } = await guestLogin(s.client);
+      for (const size of [5000, 3 * MB]) {
+        const payload = Buffer.alloc(size);
+        for (let i = 0; i < payload.length; i++) payload[i] = (i * 7919) % 251;
+        const got = await echoThrough(basic(login), payload);
+        const established = 'HTTP/1.1 200 Connection Established\r\n\r\n';
+        assert.equal(got.subarray(0, established.length).toString('latin1'), established);
+        assert.ok(got.subarray(established.length).equals(payload), `${size}: the echo came back whole and in order`);
+      }
+    });
+
+    it('leaves no descriptor open once its connections are done', async () => {
+      const { login } = await guestLogin(s.client);
+      const open = () => fs.readdirSync('/proc/self/fd').length;
+      // One of each first, so that whatever is opened once (pools, the database) is open already.
+      await echoThrough(basic(login), Buffer.alloc(5000, 1));
+      await proxyGet(proxyOf(s).port, `http://localhost:${origins.httpPort}/bytes/${MB}`, basic(login), false);
+      await settle(s);
+      const before = open();
+      await Promise.all(Array.from({ length: 20 }, () => echoThrough(basic(login), Buffer.alloc(100_000, 2))));
+      await Promise.all(
+        Array.from({ length: 20 }, () =>
+          proxyGet(proxyOf(s).port, `http://localhost:${origins.httpPort}/bytes/${MB}`, basic(login), false),
+        ),
+      );
+      await settle(s);
+      for (let i = 0; i < 100 && open() > before; i++) await new Promise((r) => setTimeout(r, 20));
+      assert.ok(open() <= before, `${open() - before} descriptors more than before`);
+    });
+  });
+}
+
 describe('zero-copy relay', () => {
   it('is there on Linux (built when the packages are installed)', () => {
     if (process.platform === 'linux') assert.ok(splicer, `not loaded: ${spliceUnavailable}`);

@@ -369,7 +369,10 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
         held.push(go);
       }
     });
-    src.on('end', onEnd);
+    // A client that sent its end with its first bytes has been read to the end already, and a
+    // late listener would never hear of it: the tunnel would wait for the idle time-out.
+    if (src.readableEnded) onEnd();
+    else src.on('end', onEnd);
   };
 
   // ---- zero-copy relays -------------------------------------------------------------------------
