@@ -40,6 +40,31 @@ after(async () => {
   await origins.close();
 });
 
+/** This process's descriptors that are pipes, or TCP sockets with an end at one of the ports. */
+function relayDescriptors(ports: number[]): number {
+  const inodes = new Set<string>();
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of fs.readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const cols = line.trim().split(/\s+/);
+      if (cols.length < 10) continue;
+      const [local, remote] = [cols[1]!, cols[2]!].map((a) => parseInt(a.split(':')[1]!, 16));
+      if (ports.includes(local!) || ports.includes(remote!)) inodes.add(cols[9]!);
+    }
+  }
+  let n = 0;
+  for (const fd of fs.readdirSync('/proc/self/fd')) {
+    let link = '';
+    try {
+      link = fs.readlinkSync(`/proc/self/fd/${fd}`);
+    } catch {
+      continue;
+    }
+    const socket = /^socket:\[(\d+)\]$/.exec(link);
+    if (link.startsWith('pipe:') || (socket && inodes.has(socket[1]!))) n++;
+  }
+  return n;
+}
+
 // The tests of relaying run with each relay: the zero-copy one (Linux) and the one in JavaScript.
 const RELAYS = [
   ['zero-copy relay', true],
@@ -465,7 +490,8 @@ for (const [relayName, splice] of RELAYS) {
 
     it('leaves no descriptor open once its connections are done', async () => {
       const { login } = await guestLogin(s.client);
-      const open = () => fs.readdirSync('/proc/self/fd').length;
+      // Pipes, and sockets to or from the proxy and the sites (the database's own come and go).
+      const open = () => relayDescriptors([proxyOf(s).port, echoPort, origins.httpPort]);
       // One of each first, so that whatever is opened once (pools, the database) is open already.
       await echoThrough(basic(login), Buffer.alloc(5000, 1));
       await proxyGet(proxyOf(s).port, `http://localhost:${origins.httpPort}/bytes/${MB}`, basic(login), false);

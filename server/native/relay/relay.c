@@ -317,6 +317,12 @@ static int number(napi_env env, napi_value v, double *out) {
   return 1;
 }
 
+/** The relay that the first argument names, the arguments read into argv; NULL if there is none. */
+static relay_t *relay_arg(napi_env env, napi_callback_info info, size_t count, napi_value *argv, double *id) {
+  if (!args(env, info, count, argv) || !number(env, argv[0], id)) return NULL;
+  return lookup(module_of(env), *id);
+}
+
 /** events(callback): where (id, kind, errno) events go. */
 static napi_value js_events(napi_env env, napi_callback_info info) {
   napi_value argv[1];
@@ -415,12 +421,9 @@ static napi_value js_open(napi_env env, napi_callback_info info) {
 /** grant(id, bytes, low): more budget, and the mark under which `low` is reported again. */
 static napi_value js_grant(napi_env env, napi_callback_info info) {
   napi_value argv[3];
-  if (!args(env, info, 3, argv)) return NULL;
   double id, bytes, low;
-  if (!number(env, argv[0], &id) || !number(env, argv[1], &bytes) || !number(env, argv[2], &low)) return NULL;
-  module_t *m = module_of(env);
-  relay_t *r = lookup(m, id);
-  if (r == NULL || r->state != 0) return NULL;
+  relay_t *r = relay_arg(env, info, 3, argv, &id);
+  if (r == NULL || r->state != 0 || !number(env, argv[1], &bytes) || !number(env, argv[2], &low)) return NULL;
   if (bytes > 0) r->budget += (int64_t)bytes;
   r->low = (int64_t)low;
   r->asked = 0;
@@ -431,10 +434,8 @@ static napi_value js_grant(napi_env env, napi_callback_info info) {
 /** counts(id): [read from the client, written to the client, budget spent, state, errno]. */
 static napi_value js_counts(napi_env env, napi_callback_info info) {
   napi_value argv[1];
-  if (!args(env, info, 1, argv)) return NULL;
   double id;
-  if (!number(env, argv[0], &id)) return NULL;
-  relay_t *r = lookup(module_of(env), id);
+  relay_t *r = relay_arg(env, info, 1, argv, &id);
   if (r == NULL) return NULL;
   double values[5] = {r->read[CLIENT], r->written[CLIENT], r->consumed, r->state, r->error};
   napi_value out;
@@ -450,12 +451,10 @@ static napi_value js_counts(napi_env env, napi_callback_info info) {
 /** stop(id): stops the relay if it still runs (what its pipes hold is dropped) and forgets it. */
 static napi_value js_stop(napi_env env, napi_callback_info info) {
   napi_value argv[1];
-  if (!args(env, info, 1, argv)) return NULL;
   double id;
-  if (!number(env, argv[0], &id)) return NULL;
-  module_t *m = module_of(env);
-  relay_t *r = lookup(m, id);
+  relay_t *r = relay_arg(env, info, 1, argv, &id);
   if (r == NULL) return NULL;
+  module_t *m = module_of(env);
   uint32_t slot = (uint32_t)((uint64_t)id & (MAX_SLOTS - 1));
   m->slots[slot] = NULL;
   if (r->state == 0) {
