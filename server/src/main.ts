@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 
 import { openStore, startServer } from './app';
 import { bootstrapCommand } from './bootstrap';
+import { splicer, spliceUnavailable } from './proxy/splice';
 import { defaultSeed } from './seed';
 import { loadSettings, SettingsError, type Settings } from './settings';
 
@@ -77,6 +78,9 @@ function announce(settings: Settings, url: string, proxyUrl: string | null | und
     console.log(
       `warning: the proxy may reach private addresses of ${settings.proxyTestHosts.join(', ')} (NUVEXA_PROXY_TEST_HOSTS)`,
     );
+  }
+  if (proxyUrl && settings.proxySplice && splicer === null) {
+    console.log(`note: the proxy relays in JavaScript, with no zero-copy relay (${spliceUnavailable})`);
   }
   if (settings.adminToken === null) console.log('admin endpoints are off (NUVEXA_ADMIN_TOKEN is not set)');
 }
