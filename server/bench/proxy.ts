@@ -13,6 +13,10 @@ const MB = 1024 * 1024;
 const DOWNLOAD_BYTES = Number(process.env.BENCH_PROXY_MB ?? 200) * MB;
 const TUNNELS = Number(process.env.BENCH_TUNNELS ?? 1000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+// The downloading client reads into one buffer of 1 MB, as a download tool does, so that its own
+// cost per read is not what limits the downloads; then as Node reads by default (64 KB at a time),
+// where the client's own cost shows. BENCH_READ_KB picks one (0: Node's way).
+const READ_SIZES = process.env.BENCH_READ_KB ? [Number(process.env.BENCH_READ_KB)] : [1024, 0];
 
 /** The machine's CPU time so far: all of it, and what the hypervisor took away (steal). */
 const machineTicks = (): { total: number; steal: number } => {
@@ -67,6 +71,7 @@ const rssMb = (pid: number): number => {
 
 /** One GET over a fresh connection (inside a CONNECT tunnel when `tunnel` is set); seconds until the last byte. */
 function download(
+  readKb: number,
   port: number,
   target: string,
   auth: string | null,
@@ -75,11 +80,10 @@ function download(
 ): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = process.hrtime.bigint();
-    const socket = net.connect(port, '127.0.0.1');
     let body = -1;
     let head = '';
     let connected = tunnel === null;
-    socket.on('data', (c: Buffer) => {
+    const onBytes = (c: Buffer) => {
       if (!connected) {
         head += c.toString('latin1');
         const end = head.indexOf('\r\n\r\n');
@@ -99,7 +103,21 @@ function download(
       } else {
         body += c.length;
       }
-    });
+    };
+    const socket =
+      readKb > 0
+        ? net.connect({
+            port,
+            host: '127.0.0.1',
+            onread: {
+              buffer: Buffer.allocUnsafe(readKb * 1024),
+              callback: (n: number, buf: Uint8Array) => {
+                onBytes(Buffer.from(buf.buffer, buf.byteOffset, n));
+                return true;
+              },
+            },
+          })
+        : net.connect(port, '127.0.0.1').on('data', onBytes);
     socket.on('error', reject);
     socket.on('close', () => {
       if (body !== bytes) return reject(new Error(`received ${body} of ${bytes} bytes`));
@@ -174,55 +192,58 @@ async function main(): Promise<void> {
     const login = await json(`${svc.url}/api/proxy/credential`, { method: 'POST', headers: bearer });
     const auth = `Basic ${Buffer.from(`${login.username}:${login.password}`).toString('base64')}`;
 
-    // Direct and proxied alternate, round after round; the best and the median of each are shown.
     const target = `http://localhost:${originPort}/bytes/${DOWNLOAD_BYTES}`;
-    const direct: number[] = [];
-    const proxied: number[] = [];
-    const tunnelled: number[] = [];
     const originPath = `/bytes/${DOWNLOAD_BYTES}`;
-    // The service's CPU time over the proxied rounds, per GB carried.
-    let proxiedCpu = 0;
-    let tunnelledCpu = 0;
-    const cpuOf = async (run: () => Promise<number>): Promise<[number, number]> => {
-      const before = cpuSeconds(svc.proc.pid!);
-      const seconds = await run();
-      return [seconds, cpuSeconds(svc.proc.pid!) - before];
-    };
-    const ticks = machineTicks();
-    for (let round = 0; round < ROUNDS; round++) {
-      direct.push(await download(originPort, originPath, null, DOWNLOAD_BYTES));
-      const [p, pc] = await cpuOf(() => download(svc.proxyPort, target, auth, DOWNLOAD_BYTES));
-      proxied.push(p);
-      proxiedCpu += pc;
-      const tunnel = `localhost:${originPort}`;
-      const [t, tc] = await cpuOf(() => download(svc.proxyPort, originPath, auth, DOWNLOAD_BYTES, tunnel));
-      tunnelled.push(t);
-      tunnelledCpu += tc;
-    }
+    const tunnel = `localhost:${originPort}`;
     const relay = (await json(`${svc.url}/admin/proxy/stats`, { headers: { authorization: `Bearer ${ADMIN_TOKEN}` } }))
       .relay;
     const rate = (s: number) => DOWNLOAD_BYTES / MB / s;
     const best = (xs: number[]) => rate(Math.min(...xs));
     const median = (xs: number[]) => rate([...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!);
     const perGb = (cpu: number) => ((cpu / (ROUNDS * DOWNLOAD_BYTES)) * 1024 * MB).toFixed(2);
-    const row = (name: string, xs: number[], extra = '') =>
+    /** The service's CPU time over one download, with the download's seconds. */
+    const withCpu = async (run: () => Promise<number>): Promise<[number, number]> => {
+      const before = cpuSeconds(svc.proc.pid!);
+      const seconds = await run();
+      return [seconds, cpuSeconds(svc.proc.pid!) - before];
+    };
+    console.log(`download of ${DOWNLOAD_BYTES / MB} MB over loopback, ${ROUNDS} rounds, ${relay} relay:`);
+    for (const readKb of READ_SIZES) {
+      // Direct and proxied alternate, round after round; the best and the median of each are shown.
+      const direct: number[] = [];
+      const proxied: number[] = [];
+      const tunnelled: number[] = [];
+      let proxiedCpu = 0;
+      let tunnelledCpu = 0;
+      const ticks = machineTicks();
+      for (let round = 0; round < ROUNDS; round++) {
+        direct.push(await download(readKb, originPort, originPath, null, DOWNLOAD_BYTES));
+        const [p, pc] = await withCpu(() => download(readKb, svc.proxyPort, target, auth, DOWNLOAD_BYTES));
+        proxied.push(p);
+        proxiedCpu += pc;
+        const [t, tc] = await withCpu(() => download(readKb, svc.proxyPort, originPath, auth, DOWNLOAD_BYTES, tunnel));
+        tunnelled.push(t);
+        tunnelledCpu += tc;
+      }
+      const after = machineTicks();
+      const stolen = (100 * (after.steal - ticks.steal)) / Math.max(1, after.total - ticks.total);
+      const row = (name: string, xs: number[], extra = '') =>
+        console.log(
+          `  ${name.padEnd(14)} ${best(xs).toFixed(0).padStart(6)} MB/s  ${median(xs).toFixed(0).padStart(6)} MB/s` +
+            (xs === direct
+              ? ''
+              : `  ${(best(xs) / best(direct)).toFixed(2)}×  ${(median(xs) / median(direct)).toFixed(2)}×`) +
+            extra,
+        );
       console.log(
-        `  ${name.padEnd(14)} ${best(xs).toFixed(0).padStart(6)} MB/s  ${median(xs).toFixed(0).padStart(6)} MB/s` +
-          (xs === direct
-            ? ''
-            : `  ${(best(xs) / best(direct)).toFixed(2)}×  ${(median(xs) / median(direct)).toFixed(2)}×`) +
-          extra,
+        `client reading ${readKb > 0 ? `${readKb} KB` : 'as Node does (64 KB)'} at a time ` +
+          `(${stolen.toFixed(1)}% of the machine's CPU time stolen by its host meanwhile):`,
       );
-    const after = machineTicks();
-    const stolen = (100 * (after.steal - ticks.steal)) / Math.max(1, after.total - ticks.total);
-    console.log(
-      `download of ${DOWNLOAD_BYTES / MB} MB over loopback, ${ROUNDS} rounds, ${relay} relay ` +
-        `(${stolen.toFixed(1)}% of the machine's CPU time stolen by its host meanwhile):`,
-    );
-    console.log(`                     best     median   ratio of best, of median (goal: at least 0.80×)`);
-    row('direct', direct);
-    row('through proxy', proxied, `  service CPU ${perGb(proxiedCpu)} s/GB`);
-    row('in a tunnel', tunnelled, `  service CPU ${perGb(tunnelledCpu)} s/GB`);
+      console.log(`                     best     median   ratio of best, of median (goal: at least 0.80×)`);
+      row('direct', direct);
+      row('through proxy', proxied, `  service CPU ${perGb(proxiedCpu)} s/GB`);
+      row('in a tunnel', tunnelled, `  service CPU ${perGb(tunnelledCpu)} s/GB`);
+    }
 
     const idleRss = rssMb(svc.proc.pid!);
     const sockets: net.Socket[] = [];
