@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -405,6 +406,63 @@ for (const [relayName, splice] of RELAYS) {
           [status, body, complete, length],
           path,
         );
+      }
+    });
+
+    it('passes on a body that comes slowly as it comes', async () => {
+      // The site sends a first piece, and the rest only once the client has it (or after 5 s).
+      let clientHasFirst: () => void = () => undefined;
+      const firstArrived = new Promise<void>((r) => (clientHasFirst = r));
+      let restSentAt = 0;
+      const slow = net.createServer((socket) => {
+        socket.once('data', () => {
+          // The head alone first, so that the body's pieces are relayed as they come.
+          socket.write('HTTP/1.1 200 OK\r\nContent-Length: 2000\r\n\r\n');
+          setTimeout(() => socket.write('a'.repeat(1000)), 200);
+          const rest = () => {
+            restSentAt = performance.now();
+            socket.end('b'.repeat(1000));
+          };
+          void Promise.race([firstArrived, new Promise((r) => setTimeout(r, 5000))]).then(rest);
+        });
+      });
+      await new Promise<void>((r) => slow.listen(0, '127.0.0.1', r));
+      const port = (slow.address() as net.AddressInfo).port;
+      const t = await proxied({ proxyTestPorts: [port] });
+      const login = basic((await guestLogin(t.client)).login);
+      try {
+        const r = await new Promise<{ firstAt: number; body: string }>((resolve, reject) => {
+          const req = http.request({
+            host: '127.0.0.1',
+            port: proxyOf(t).port,
+            path: `http://localhost:${port}/slow`,
+            headers: { 'proxy-authorization': login, connection: 'close' },
+            agent: false,
+          });
+          req.on('error', reject);
+          req.on('response', (res) => {
+            let body = '';
+            let firstAt = 0;
+            res.setEncoding('latin1');
+            res.on('data', (d: string) => {
+              body += d;
+              if (firstAt === 0 && body.length >= 1000) {
+                firstAt = performance.now();
+                clientHasFirst();
+              }
+            });
+            res.on('end', () => resolve({ firstAt, body }));
+          });
+          req.end();
+        });
+        assert.equal(r.body, 'a'.repeat(1000) + 'b'.repeat(1000));
+        assert.ok(
+          r.firstAt > 0 && r.firstAt < restSentAt,
+          'the first piece reached the client before the rest was sent',
+        );
+      } finally {
+        await t.close();
+        await new Promise((r) => slow.close(r));
       }
     });
 
