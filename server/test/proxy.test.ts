@@ -707,66 +707,77 @@ for (const [relayName, splice] of RELAYS) {
 }
 
 describe('proxy crash safety', () => {
-  it('loses at most the flush bound of charges on kill -9, and the database stays intact', async () => {
-    const store = await testDb('proxy-crash');
-    const flushBytes = 4 * MB;
-    const child = await spawnService({
-      ...store.env,
-      NUVEXA_ADMIN_TOKEN: ADMIN_TOKEN,
-      NUVEXA_PROXY_PORT: '0',
-      NUVEXA_PROXY_TEST_HOSTS: 'localhost',
-      NUVEXA_PROXY_TEST_PORTS: String(origins.httpPort),
-      NUVEXA_PROXY_FLUSH_BYTES: String(flushBytes),
-    });
-    try {
-      let proxyPort = 0;
-      for (let i = 0; i < 100 && proxyPort === 0; i++) {
-        proxyPort = Number(/metered proxy on http:\/\/\S+:(\d+)/.exec(child.output())?.[1] ?? 0);
-        if (proxyPort === 0) await new Promise((r) => setTimeout(r, 20));
-      }
-      assert.ok(proxyPort > 0, child.output());
-      const api = new Client(child.url);
-      const g = await guestLogin(api);
-      const before = await usage(api, g.token);
-
-      let received = 0;
-      const socket = net.connect(proxyPort, '127.0.0.1');
-      socket.write(
-        `GET http://localhost:${origins.httpPort}/endless HTTP/1.1\r\nHost: localhost\r\nProxy-Authorization: ${basic(g.login)}\r\n\r\n`,
-      );
-      socket.on('data', (d: Buffer) => (received += d.length));
-      socket.on('error', () => undefined);
-      const socketClosed = new Promise((r) => socket.once('close', r));
-      await new Promise((r) => setTimeout(r, 1500));
-      child.proc.kill('SIGKILL');
-      await waitExit(child.proc);
-      const sent = socket.bytesWritten;
-      // Listened for before the kill: the socket may close before the process's exit is seen.
-      await socketClosed;
-
-      if (store.kind === 'sqlite') {
-        const [check] = await store.query('PRAGMA integrity_check');
-        assert.equal(Object.values(check ?? {})[0], 'ok');
-      }
-      const restarted = await spawnService({ ...store.env, NUVEXA_PROXY_PORT: '0' });
+  // A chunked body goes through the relay in JavaScript; a tunnel through the zero-copy one, whose
+  // budget is granted (and metered) ahead: up to 2.5 MB a connection.
+  for (const [via, slack] of [
+    ['http://', 512 * 1024],
+    ['a tunnel', 2.5 * MB],
+  ] as const) {
+    it(`loses at most the flush bound of charges on kill -9 (${via}), and the database stays intact`, async () => {
+      const store = await testDb('proxy-crash');
+      const flushBytes = 4 * MB;
+      const child = await spawnService({
+        ...store.env,
+        NUVEXA_ADMIN_TOKEN: ADMIN_TOKEN,
+        NUVEXA_PROXY_PORT: '0',
+        NUVEXA_PROXY_TEST_HOSTS: 'localhost',
+        NUVEXA_PROXY_TEST_PORTS: String(origins.httpPort),
+        NUVEXA_PROXY_FLUSH_BYTES: String(flushBytes),
+      });
       try {
-        const charged = (await usage(new Client(restarted.url), g.token)).total - before.total;
-        const relayed = received + sent;
-        console.log(
-          `# kill -9 after ${(relayed / MB).toFixed(0)} MB relayed: ${((relayed - charged) / 1024).toFixed(0)} KB not charged`,
+        let proxyPort = 0;
+        for (let i = 0; i < 100 && proxyPort === 0; i++) {
+          proxyPort = Number(/metered proxy on http:\/\/\S+:(\d+)/.exec(child.output())?.[1] ?? 0);
+          if (proxyPort === 0) await new Promise((r) => setTimeout(r, 20));
+        }
+        assert.ok(proxyPort > 0, child.output());
+        const api = new Client(child.url);
+        const g = await guestLogin(api);
+        const before = await usage(api, g.token);
+
+        let received = 0;
+        const socket = net.connect(proxyPort, '127.0.0.1');
+        const auth = `Proxy-Authorization: ${basic(g.login)}\r\n`;
+        socket.write(
+          via === 'http://'
+            ? `GET http://localhost:${origins.httpPort}/endless HTTP/1.1\r\nHost: localhost\r\n${auth}\r\n`
+            : `CONNECT localhost:${origins.httpPort} HTTP/1.1\r\n${auth}\r\nGET /endless HTTP/1.1\r\nHost: localhost\r\n\r\n`,
         );
-        assert.ok(relayed > 4 * flushBytes, `enough traffic went by (${relayed})`);
-        assert.ok(relayed - charged <= flushBytes + 512 * 1024, `lost ${relayed - charged} bytes`);
-        assert.ok(charged <= relayed + 8 * MB, 'nothing charged that was not sent (socket buffers aside)');
+        socket.on('data', (d: Buffer) => (received += d.length));
+        socket.on('error', () => undefined);
+        const socketClosed = new Promise((r) => socket.once('close', r));
+        await new Promise((r) => setTimeout(r, 1500));
+        child.proc.kill('SIGKILL');
+        await waitExit(child.proc);
+        const sent = socket.bytesWritten;
+        // Listened for before the kill: the socket may close before the process's exit is seen.
+        await socketClosed;
+
+        if (store.kind === 'sqlite') {
+          const [check] = await store.query('PRAGMA integrity_check');
+          assert.equal(Object.values(check ?? {})[0], 'ok');
+        }
+        const restarted = await spawnService({ ...store.env, NUVEXA_PROXY_PORT: '0' });
+        try {
+          const charged = (await usage(new Client(restarted.url), g.token)).total - before.total;
+          const relayed = received + sent;
+          console.log(
+            `# kill -9 after ${(relayed / MB).toFixed(0)} MB relayed (${via}): ` +
+              `${((relayed - charged) / 1024).toFixed(0)} KB not charged`,
+          );
+          assert.ok(relayed > 4 * flushBytes, `enough traffic went by (${relayed})`);
+          assert.ok(relayed - charged <= flushBytes + slack, `lost ${relayed - charged} bytes`);
+          assert.ok(charged <= relayed + 8 * MB, 'nothing charged that was not sent (socket buffers aside)');
+        } finally {
+          restarted.proc.kill('SIGKILL');
+          await waitExit(restarted.proc);
+        }
       } finally {
-        restarted.proc.kill('SIGKILL');
-        await waitExit(restarted.proc);
+        if (child.proc.exitCode === null && child.proc.signalCode === null) child.proc.kill('SIGKILL');
+        await store.drop();
       }
-    } finally {
-      if (child.proc.exitCode === null && child.proc.signalCode === null) child.proc.kill('SIGKILL');
-      await store.drop();
-    }
-  });
+    });
+  }
 });
 
 describe('proxy settings', () => {
