@@ -337,7 +337,7 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
         } catch {
           // A malformed body from the site: nothing more of it goes on.
           src.destroy();
-          (dst as Writable & { destroy: () => void }).destroy();
+          dst.destroy();
           return;
         }
         for (const part of parts) ok = dst.write(part) && ok;

@@ -78,7 +78,7 @@ interface Handle {
 }
 
 const handleOf = (socket: net.Socket): Handle | null =>
-  ((socket as unknown as { _handle?: Handle | null })._handle ?? null) as Handle | null;
+  (socket as unknown as { _handle?: Handle | null })._handle ?? null;
 
 /** The socket's file descriptor, where it has one this process can hand on. */
 export function descriptor(socket: net.Socket): number | null {
