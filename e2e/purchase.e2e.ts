@@ -44,7 +44,16 @@ const back = (page: Page) => page.getByRole('button', { name: '返回', exact: t
 
 /** Drags the top sheet's grip down by `dy` and lets go. */
 async function dragGrip(page: Page, dy: number): Promise<void> {
-  const box = await page.getByTestId('sheet-grip').last().boundingBox();
+  // The sheet slides in, and springs back after a short drag: the grip is taken where it rests, or
+  // on a busy machine the press can land beside it while it still moves.
+  const grip = page.getByTestId('sheet-grip').last();
+  let box = await grip.boundingBox();
+  for (let i = 0; i < 60; i++) {
+    await page.waitForTimeout(50);
+    const now = await grip.boundingBox();
+    if (box && now && now.x === box.x && now.y === box.y) break;
+    box = now;
+  }
   assert.ok(box);
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
