@@ -1,0 +1,71 @@
+import http from 'node:http';
+import type net from 'node:net';
+
+import type { Live } from './ledger';
+import { splicer, type Splice } from './splice';
+
+/** A client connection to the proxy, as every part of the proxy sees it. */
+export interface Conn {
+  socket: net.Socket;
+  /** Bytes of the socket already handed to an account's `pending`. */
+  counted: number;
+  account: Live | null;
+  username: string | null;
+  host: string;
+  upstreams: Set<net.Socket>;
+  /** Zero-copy relays on this connection that still run. */
+  splices: Set<Run>;
+  /** Client bytes of the zero-copy relays that ended. */
+  spliced: number;
+  /** The admission of the request before, so pipelined requests are admitted in their order. */
+  admitted: Promise<unknown>;
+}
+
+/** A zero-copy relay and what the proxy knows of it. */
+export interface Run {
+  splice: Splice;
+  conn: Conn;
+  /** The size of its next grant: it doubles up to the largest while the relay keeps spending. */
+  grant: number;
+  /** Budget spent at the last look, and when it last grew (for the idle time-out). */
+  spent: number;
+  movedAt: number;
+  stopped: boolean;
+}
+
+/** A client's socket, with the response Node's server is writing to it now. */
+export type Socket = net.Socket & { _httpMessage?: unknown };
+
+/** Why the proxy answers a request itself. */
+export type Refusal = { status: number; reason: string; challenge?: boolean; close?: boolean };
+
+export const CHALLENGE = 'Basic realm="Nuvexa"';
+
+/** Every byte of the client's connection: Node's counters and those of its zero-copy relays. */
+export function connBytes(c: Conn): number {
+  let total = c.socket.bytesRead + (c.socket.bytesWritten ?? 0) + c.spliced;
+  for (const run of c.splices) total += splicer!.counts(run.splice).clientBytes;
+  return total;
+}
+
+/** The proxy's own answer to an `http://` request. */
+export function textReply(res: http.ServerResponse, r: Refusal): void {
+  const headers: Record<string, string> = { 'content-type': 'text/plain; charset=utf-8' };
+  if (r.challenge) headers['proxy-authenticate'] = CHALLENGE;
+  if (r.close) headers.connection = 'close';
+  res.writeHead(r.status, headers);
+  res.end(`${r.reason}\n`);
+}
+
+/** The proxy's own answer on a socket that Node's server has handed over (CONNECT). */
+export function rawReply(socket: net.Socket, r: Refusal): void {
+  const lines = [`HTTP/1.1 ${r.status} ${http.STATUS_CODES[r.status] ?? 'Error'}`];
+  if (r.challenge) lines.push(`Proxy-Authenticate: ${CHALLENGE}`);
+  const body = `${r.reason}\n`;
+  lines.push(
+    'Content-Type: text/plain; charset=utf-8',
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    'Connection: close',
+  );
+  socket.end(`${lines.join('\r\n')}\r\n\r\n${body}`);
+}

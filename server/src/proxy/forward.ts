@@ -1,0 +1,264 @@
+import type http from 'node:http';
+import net from 'node:net';
+
+import { textReply, type Conn, type Socket } from './conn';
+import { parseAbsoluteUrl, resolveDestination } from './destination';
+import type { Admission } from './admission';
+import type { Ledger } from './ledger';
+import type { Relays } from './relays';
+import {
+  ChunkedDecoder,
+  encodeChunk,
+  LAST_CHUNK,
+  requestHead,
+  ResponseHeadParser,
+  type ResponseHead,
+} from './upstream';
+
+/** Time to reach the destination. */
+export const CONNECT_TIMEOUT_MS = 10_000;
+
+const HOP_BY_HOP = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'proxy-authorization',
+  'proxy-authenticate',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+]);
+
+export interface ForwardOptions {
+  /** The proxy's state of a client's socket; undefined once it has closed. */
+  connOf: (socket: net.Socket) => Conn | undefined;
+  admission: Admission;
+  ledger: Pick<Ledger, 'meter'>;
+  relays: Relays;
+  idleMs: number;
+  useSplice: boolean;
+  /** Ports an `http://` request may go to. */
+  ports: Set<number>;
+  testHosts: string[];
+}
+
+/** `http://` requests in absolute form: each sent to the site over a connection of its own. */
+export function createForwarder(
+  opts: ForwardOptions,
+): (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void> {
+  const { connOf, admission, ledger, relays, idleMs, useSplice, ports } = opts;
+  const { meter } = ledger;
+  const destinationPolicy = { testHosts: opts.testHosts };
+
+  const forwardHeaders = (raw: string[], host: string | null): string[] => {
+    const named = new Set<string>();
+    for (let i = 0; i < raw.length; i += 2) {
+      if (raw[i]!.toLowerCase() === 'connection') {
+        for (const n of raw[i + 1]!.split(',')) named.add(n.trim().toLowerCase());
+      }
+    }
+    const out: string[] = [];
+    let hasHost = false;
+    for (let i = 0; i < raw.length; i += 2) {
+      const name = raw[i]!.toLowerCase();
+      if (HOP_BY_HOP.has(name) || named.has(name)) continue;
+      if (name === 'host') hasHost = true;
+      out.push(raw[i]!, raw[i + 1]!);
+    }
+    if (host !== null && !hasHost) out.unshift('Host', host);
+    return out;
+  };
+
+  const dropHeader = (raw: string[], name: string): string[] => {
+    const out: string[] = [];
+    for (let i = 0; i < raw.length; i += 2) if (raw[i]!.toLowerCase() !== name) out.push(raw[i]!, raw[i + 1]!);
+    return out;
+  };
+
+  const onRequest = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const c = connOf(req.socket);
+    if (!c) return void res.destroy();
+    const target = parseAbsoluteUrl(req.url ?? '');
+    if (target === null) return textReply(res, { status: 400, reason: 'Only absolute http:// requests are proxied' });
+    const admitted = await admission.admit(c, req.headers['proxy-authorization'], target, ports);
+    if (!admitted.ok) {
+      req.resume();
+      return textReply(res, admitted);
+    }
+    const dest = await resolveDestination(target.host, destinationPolicy);
+    if (!dest.ok) {
+      req.resume();
+      return textReply(res, { status: dest.status, reason: dest.reason });
+    }
+    // The client may have gone while the name was looked up.
+    if (req.socket.destroyed) return;
+    const hostHeader = target.port === 80 ? target.host : `${target.host}:${target.port}`;
+    const headers = forwardHeaders(req.rawHeaders, net.isIPv6(target.host) ? `[${hostHeader}]` : hostHeader);
+    // Node's parser has checked the body's framing; a chunked body goes on chunked.
+    const chunkedBody = req.headers['content-length'] === undefined && req.headers['transfer-encoding'] !== undefined;
+    if (chunkedBody) headers.push('Transfer-Encoding', 'chunked');
+    // One request per connection to the site: the end of a body without a length is the site's close.
+    headers.push('Connection', 'close');
+    let head: string;
+    try {
+      head = requestHead(req.method ?? 'GET', target.path, headers);
+    } catch {
+      req.resume();
+      return textReply(res, { status: 400, reason: 'Bad request' });
+    }
+    forward(c, req, res, dest.address, target.port, head, chunkedBody);
+  };
+
+  /** Sends the request to the site over a connection of its own and the answer back to the client. */
+  const forward = (
+    c: Conn,
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    address: string,
+    port: number,
+    head: string,
+    chunkedBody: boolean,
+  ) => {
+    // Half-open: the site's end is seen as the end of its answer, not as a reason to close at once.
+    const up = net.connect({ host: address, port, allowHalfOpen: true });
+    c.upstreams.add(up);
+    let settled = false;
+    let spliced = false;
+    const fail = (status: number, reason: string) => {
+      if (settled) return;
+      settled = true;
+      up.destroy();
+      if (!res.headersSent) textReply(res, { status, reason });
+      else res.destroy();
+    };
+    const done = () => {
+      if (settled) return;
+      settled = true;
+      res.end();
+      up.destroy();
+    };
+    const reach = setTimeout(() => {
+      if (up.connecting) fail(504, 'Gateway timeout');
+    }, CONNECT_TIMEOUT_MS);
+    reach.unref();
+    up.once('connect', () => {
+      clearTimeout(reach);
+      up.setNoDelay(true);
+    });
+    // A site may take its time to answer (long polling); a connection that moves nothing is idle.
+    up.setTimeout(idleMs, () => fail(504, 'Gateway timeout'));
+    up.on('error', () => fail(502, 'Bad gateway'));
+    up.on('close', () => c.upstreams.delete(up));
+    res.on('close', () => {
+      if (!res.writableFinished) {
+        settled = true;
+        up.destroy();
+      }
+    });
+
+    up.write(head, 'latin1');
+    relays.copy(req, up, c, () => chunkedBody && up.write(LAST_CHUNK), chunkedBody ? encodeChunk : undefined);
+
+    const parser = new ResponseHeadParser(req.method ?? 'GET');
+    let answered = false;
+    const onHead = (chunk: Buffer) => {
+      let parsed: ReturnType<ResponseHeadParser['push']>;
+      try {
+        parsed = parser.push(chunk);
+      } catch {
+        return fail(502, 'Bad gateway');
+      }
+      if (parsed === null) return;
+      up.off('data', onHead);
+      up.pause();
+      answered = true;
+      respond(parsed.head, parsed.rest);
+    };
+    up.on('data', onHead);
+    up.on('end', () => {
+      if (settled || spliced) return;
+      if (!answered) return fail(502, 'Bad gateway');
+      // Only a body that runs until the close may end here; any other is cut short.
+      if (framing === 'close' || bodyDone) done();
+      else fail(502, 'Bad gateway');
+    });
+
+    let framing: ResponseHead['framing']['kind'] = 'none';
+    // The body has come whole (its end is written after the last part).
+    let bodyDone = false;
+    const respond = (h: ResponseHead, rest: Buffer) => {
+      framing = h.framing.kind;
+      // What the body's framing takes from each chunk, and whether the body is whole.
+      let left = h.framing.kind === 'length' ? h.framing.length : 0;
+      const decoder = h.framing.kind === 'chunked' ? new ChunkedDecoder() : null;
+      const body = (chunk: Buffer): Buffer[] => {
+        let parts: Buffer[];
+        if (decoder !== null) {
+          const r = decoder.push(chunk);
+          bodyDone = r.done;
+          parts = r.data;
+        } else if (framing === 'length') {
+          parts = [chunk.subarray(0, left)];
+          left -= parts[0]!.length;
+          bodyDone = left === 0;
+        } else {
+          parts = [chunk];
+        }
+        // The end is written once the last part is.
+        if (bodyDone) setImmediate(done);
+        return parts;
+      };
+      // The first bytes are read before anything is answered, so a malformed body still gets a 502.
+      let first: Buffer[];
+      try {
+        first = framing === 'none' ? [] : body(rest);
+      } catch {
+        return fail(502, 'Bad gateway');
+      }
+      // The length of a body sent chunked or until the close is no length at all.
+      let out = forwardHeaders(h.rawHeaders, null);
+      if (framing === 'chunked' || framing === 'close') out = dropHeader(out, 'content-length');
+      try {
+        res.writeHead(h.status, h.statusMessage, out);
+      } catch {
+        return fail(502, 'Bad gateway');
+      }
+      for (const part of first) if (part.length > 0) res.write(part);
+      meter(c, rest.length);
+      if (framing === 'none') return done();
+      if (bodyDone) return;
+      // Only the response that is the one on the client's connection now may write to it directly
+      // (a pipelined one waits in Node's queue).
+      if (framing === 'length' && useSplice && (req.socket as Socket)._httpMessage === res) {
+        res.flushHeaders();
+        const ending = relays.splice(c, req.socket, up, left);
+        if (ending !== null) {
+          spliced = true;
+          // The relay watches idleness itself while it runs.
+          req.socket.setTimeout(0);
+          up.setTimeout(0);
+          ending.then(
+            (ok) => {
+              if (!ok) return fail(502, 'Bad gateway');
+              if (!req.socket.destroyed) req.socket.setTimeout(idleMs);
+              done();
+            },
+            () => fail(502, 'Bad gateway'),
+          );
+          return;
+        }
+      }
+      relays.copy(
+        up,
+        res,
+        c,
+        () => undefined,
+        (chunk) => (settled ? [] : body(chunk)),
+      );
+      up.resume();
+    };
+  };
+
+  return onRequest;
+}

@@ -1,0 +1,94 @@
+import type http from 'node:http';
+import net from 'node:net';
+
+import type { Admission } from './admission';
+import { rawReply, type Conn } from './conn';
+import { parseAuthority, resolveDestination } from './destination';
+import { CONNECT_TIMEOUT_MS } from './forward';
+import type { Ledger } from './ledger';
+import type { Relays } from './relays';
+
+export interface TunnelOptions {
+  /** The proxy's state of a client's socket; undefined once it has closed. */
+  connOf: (socket: net.Socket) => Conn | undefined;
+  /** Closes the client's connection and everything it opened. */
+  closeConn: (c: Conn) => void;
+  admission: Admission;
+  ledger: Pick<Ledger, 'meter'>;
+  relays: Relays;
+  idleMs: number;
+  useSplice: boolean;
+  /** Ports a tunnel may go to. */
+  ports: Set<number>;
+  testHosts: string[];
+}
+
+/** CONNECT: a tunnel to the site, carried by the zero-copy relay where there is one. */
+export function createTunnels(
+  opts: TunnelOptions,
+): (req: http.IncomingMessage, socket: net.Socket, head: Buffer) => Promise<void> {
+  const { connOf, closeConn, admission, ledger, relays, idleMs, useSplice, ports } = opts;
+  const { meter } = ledger;
+  const destinationPolicy = { testHosts: opts.testHosts };
+
+  const onConnect = async (req: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
+    const c = connOf(socket);
+    if (!c) return void socket.destroy();
+    // The server's own time-out handling ends with the HTTP exchange; the tunnel has its own.
+    socket.removeAllListeners('timeout');
+    socket.setTimeout(idleMs, () => closeConn(c));
+    socket.on('error', () => closeConn(c));
+    const target = parseAuthority(req.url ?? '');
+    if (target === null) return rawReply(socket, { status: 400, reason: 'Bad CONNECT target' });
+    const admitted = await admission.admit(c, req.headers['proxy-authorization'], target, ports);
+    if (!admitted.ok) return rawReply(socket, admitted);
+    const dest = await resolveDestination(target.host, destinationPolicy);
+    if (!dest.ok) return rawReply(socket, { status: dest.status, reason: dest.reason });
+    if (socket.destroyed) return;
+    const up = net.connect({ host: dest.address, port: target.port });
+    c.upstreams.add(up);
+    up.setTimeout(CONNECT_TIMEOUT_MS, () => {
+      if (up.connecting) rawReply(socket, { status: 504, reason: 'Gateway timeout' });
+      closeConn(c);
+    });
+    up.on('error', () => {
+      if (!socket.destroyed && up.connecting !== false) rawReply(socket, { status: 502, reason: 'Bad gateway' });
+      else closeConn(c);
+    });
+    let upEnded = false;
+    up.on('end', () => (upEnded = true));
+    // After a clean end the client finishes its side itself (a TLS close alert may still come).
+    up.on('close', (hadError: boolean) => {
+      c.upstreams.delete(up);
+      if (hadError || !upEnded) socket.destroy();
+    });
+    up.once('connect', () => {
+      up.setTimeout(idleMs);
+      up.setNoDelay(true);
+      socket.setNoDelay(true);
+      socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+      if (head.length > 0) {
+        up.write(head);
+        meter(c, head.length);
+      }
+      const ending = useSplice ? relays.splice(c, socket, up, -1) : null;
+      if (ending !== null) {
+        // The relay watches idleness itself, and its end closes both sides.
+        socket.setTimeout(0);
+        up.setTimeout(0);
+        ending.then(
+          () => closeConn(c),
+          () => closeConn(c),
+        );
+        return;
+      }
+      relays.copy(socket, up, c, () => up.end());
+      relays.copy(up, socket, c, () => socket.end());
+      // Reading was paused if a zero-copy relay was tried.
+      socket.resume();
+      up.resume();
+    });
+  };
+
+  return onConnect;
+}
