@@ -1,3 +1,5 @@
+import { domainToASCII } from 'node:url';
+
 /** Length in characters as the user sees them (code points, so an emoji counts once). */
 export const charLength = (s: string): number => Array.from(s).length;
 
@@ -9,14 +11,66 @@ export const MAX_URL_LENGTH = 2048;
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 // An "@" in the authority, even with an empty name ("https://@host").
 const USER_INFO = /^[a-z][a-z0-9+.-]*:[/\\]*[^/\\?#]*@/i;
+// Marks, embeddings, overrides and isolates that reorder the text around them when it is shown:
+// "https://a.example/\u202Egpj.exe" reads as another address than it is.
+const BIDI_CONTROL = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+const BIDI_CONTROLS = new RegExp(BIDI_CONTROL.source, 'g');
+// Characters that draw nothing (zero-width, fillers, format controls, blanks).
+const INVISIBLE_ONLY = /^[\p{Default_Ignorable_Code_Point}\p{Cf}\p{Cc}\p{Z}\s\u2800]*$/u;
+// Scheme, then the authority after "//", up to the path, query or fragment.
+const AUTHORITY = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i;
+const IPV4 = /^\d{1,3}(\.\d{1,3}){3}$/;
+
+/** Whether a display text holds a character that reorders the text around it. */
+export const hasBidiControl = (s: string): boolean => BIDI_CONTROL.test(s);
+
+/** `s` without the characters that reorder the text around them. */
+export const withoutBidiControls = (s: string): string => s.replace(BIDI_CONTROLS, '');
+
+/** Whether a name shows nothing at all: empty, blank, or zero-width and filler characters only. */
+export const isInvisible = (s: string): boolean => INVISIBLE_ONLY.test(s);
+
+/**
+ * The host as written in the address ("//host:port"), or null when there is no "//" authority.
+ * A bracketed IPv6 literal keeps its brackets, as WHATWG's `hostname` does.
+ */
+function writtenHost(text: string): string | null {
+  const m = AUTHORITY.exec(text);
+  if (m === null) return null;
+  const authority = m[1] ?? '';
+  if (authority.startsWith('[')) {
+    const end = authority.indexOf(']');
+    return end < 0 ? null : authority.slice(0, end + 1);
+  }
+  const colon = authority.indexOf(':');
+  return colon < 0 ? authority : authority.slice(0, colon);
+}
+
+/**
+ * Whether the host written in the address is the one WHATWG's parser found. Letter case and the
+ * Unicode form of a name do not count (`https://Bücher.example` is `xn--bcher-kva.example`), but
+ * a percent escape or a numeric shorthand of an IPv4 address (`0x7f.1`) does: parsers that do not
+ * decode them read another host.
+ */
+function sameHost(written: string, parsed: URL): boolean {
+  if (written.length === 0 || written.includes('%')) return false;
+  // The brackets delimit one IPv6 address for every parser, however it is written.
+  if (written.startsWith('[')) return parsed.hostname.startsWith('[');
+  if (IPV4.test(parsed.hostname)) return written === parsed.hostname;
+  return domainToASCII(written) === parsed.hostname;
+}
 
 /**
  * An absolute http or https address with a host and without user information or control
- * characters; returns the trimmed text or null.
+ * characters; returns the trimmed text or null. Parsers must agree on its host: an address with a
+ * backslash, without the "//" before the host, or whose host WHATWG's parser reads otherwise than
+ * it is written (`https://evil\@good.example/` has the host "evil") is refused, and so is one with
+ * a character that reorders the text when shown. The text is kept as typed.
  */
 export function webUrl(raw: string): string | null {
   const text = raw.trim();
   if (text.length === 0 || text.length > MAX_URL_LENGTH || CONTROL.test(text)) return null;
+  if (text.includes('\\') || hasBidiControl(text)) return null;
   let u: URL;
   try {
     u = new URL(text);
@@ -27,6 +81,8 @@ export function webUrl(raw: string): string | null {
   if (u.hostname.length === 0) return null;
   // A name and password before the host hide the real host from the reader ("https://bank@evil").
   if (u.username !== '' || u.password !== '' || USER_INFO.test(text)) return null;
+  const host = writtenHost(text);
+  if (host === null || !sameHost(host, u)) return null;
   return text;
 }
 

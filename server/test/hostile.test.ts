@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { BAD_NAME_CONTROL, BAD_NAME_INVISIBLE, BAD_URL } from '../src/routes/personal';
 import { ADMIN_TOKEN, GB, startTestServerOn, STORE, type Client, type TestDb, type TestServer } from './helpers';
 
 let server: TestServer & { db: TestDb };
@@ -21,7 +22,12 @@ after(async () => {
 });
 
 /** Sends a request that must be refused: a 4xx with an error text, and not one row written. */
-async function refused(method: string, p: string, opts: { token?: string; body?: unknown; rawBody?: string }) {
+async function refused(
+  method: string,
+  p: string,
+  opts: { token?: string; body?: unknown; rawBody?: string },
+  error?: string,
+) {
   const before = await server.db.snapshot();
   const r = await api.call(method, p, {
     ...opts,
@@ -31,6 +37,7 @@ async function refused(method: string, p: string, opts: { token?: string; body?:
   assert.ok(r.status >= 400 && r.status < 500, `${what}: status ${r.status} ${JSON.stringify(r.body)}`);
   assert.equal(typeof r.body?.error, 'string', what);
   assert.ok(r.body.error.length > 0, what);
+  if (error !== undefined) assert.deepEqual([r.status, r.body.error], [400, error], what);
   assert.equal(await server.db.snapshot(), before, `${what} changed the database`);
 }
 
@@ -101,6 +108,101 @@ describe('addresses', () => {
   it('still takes an "@" in the path or query', async () => {
     const r = await api.post('/api/history', guest.token, { url: 'https://a.example/@me?to=a@b.example', title: '' });
     assert.equal(r.status, 200);
+  });
+});
+
+describe('addresses that parsers read differently', () => {
+  const BIDI = ['\u061c', '\u200e', '\u200f', '\u202a', '\u202b', '\u202c', '\u202d', '\u202e'];
+  BIDI.push('\u2066', '\u2067', '\u2068', '\u2069');
+  // address, and why a reader could take it for another one
+  const hostile: [string, string][] = [
+    ['https://evil\\@good.example/', 'WHATWG reads the host "evil", a plain parser "good.example"'],
+    ['https:/\\evil.example', 'a backslash where the second slash belongs'],
+    ['https:\\\\evil.example', 'backslashes for slashes'],
+    ['https://good.example\\.evil.example/', 'a backslash ends the host for WHATWG only'],
+    ['https://a.example/docs\\x', 'a backslash in the path'],
+    ['https:evil.example', 'no "//" before the host'],
+    ['http:evil.example/path', 'no "//" before the host'],
+    ['https:///evil.example', 'an empty authority, the host after it'],
+    ['https://ex%61mple.com/', 'a percent escape that WHATWG decodes in the host'],
+    ['https://0x7f.1/', 'an IPv4 shorthand that WHATWG reads as 127.0.0.1'],
+    ['https://2130706433/', 'an IPv4 address as one number'],
+    ...BIDI.map((c): [string, string] => [
+      `https://a.example/${c}gpj.exe`,
+      `U+${c.charCodeAt(0).toString(16)} in the path`,
+    ]),
+    ['https://a.exam\u202eple/', 'an override in the host'],
+  ];
+  // Stored exactly as typed: the app's duplicate check compares the text in any letter case.
+  const accepted = [
+    'https://例子.中国/',
+    'https://Bücher.example/',
+    'https://例子。中国/路径?查询=1',
+    'https://xn--bcher-kva.example/',
+    'HTTPS://Example.COM/Path',
+    'https://a.example:8443/a%20b?c=d#e',
+    'https://[2001:db8::1]:8443/',
+    'https://a.example/@me?to=a@b.example',
+  ];
+
+  it('refuses each hostile form for shortcuts and history with a text the app shows', async () => {
+    for (const [url, why] of hostile) {
+      const items = [{ name: '站', url }];
+      await refused('PUT', '/api/shortcuts', { token: guest.token, body: { items } }, BAD_URL).catch((e: Error) => {
+        throw new Error(`${why}: ${e.message}`);
+      });
+      await refused('POST', '/api/history', { token: guest.token, body: { url, title: 'x' } }, BAD_URL).catch(
+        (e: Error) => {
+          throw new Error(`${why}: ${e.message}`);
+        },
+      );
+    }
+  });
+
+  it('stores the accepted forms as typed', async () => {
+    const { token } = await api.guest();
+    const put = await api.put('/api/shortcuts', token, { items: accepted.map((url, i) => ({ name: `站${i}`, url })) });
+    assert.equal(put.status, 200, JSON.stringify(put.body));
+    const home = await api.get('/api/home', token);
+    assert.deepEqual(
+      home.body.data.shortcuts.map((s: { url: string }) => s.url),
+      accepted,
+    );
+    for (const url of accepted) {
+      const r = await api.post('/api/history', token, { url, title: '' });
+      assert.deepEqual([r.status, r.body.data?.url], [200, url]);
+    }
+  });
+
+  it('refuses names with direction controls or nothing visible, and keeps joined emoji', async () => {
+    const names: [string, string][] = [
+      ...BIDI.map((c): [string, string] => [`漫画${c}站`, BAD_NAME_CONTROL]),
+      ['\u200b', BAD_NAME_INVISIBLE],
+      ['\u200b\u200c\u200d\u2060\ufeff', BAD_NAME_INVISIBLE],
+      ['\u3164\u115f', BAD_NAME_INVISIBLE],
+      ['\u2800\u00ad', BAD_NAME_INVISIBLE],
+      ['\u034f\u180e', BAD_NAME_INVISIBLE],
+    ];
+    for (const [name, error] of names) {
+      const items = [
+        { name: '好站', url: 'https://a.example' },
+        { name, url: 'https://b.example' },
+      ];
+      await refused('PUT', '/api/shortcuts', { token: guest.token, body: { items } }, error);
+    }
+    const family = '\u{1F468}\u200d\u{1F469}\u200d\u{1F467}';
+    const r = await api.put('/api/shortcuts', guest.token, {
+      items: [{ name: `${family}家`, url: 'https://a.example' }],
+    });
+    assert.deepEqual([r.status, r.body.data?.[0]?.name], [200, `${family}家`]);
+  });
+
+  it("keeps a page's title without the controls that would reorder it", async () => {
+    const r = await api.post('/api/history', guest.token, {
+      url: 'https://a.example',
+      title: '\u202e文档\u2066exe\u2069',
+    });
+    assert.deepEqual([r.status, r.body.data.title], [200, '文档exe']);
   });
 });
 

@@ -4,12 +4,25 @@ import { accountOf } from '../auth';
 import type { AppContext } from '../context';
 import { badRequest } from '../errors';
 import { shortcutJson, visitJson } from '../present';
-import { charLength, cutChars, MAX_URL_LENGTH, webUrl } from '../validate';
+import {
+  charLength,
+  cutChars,
+  hasBidiControl,
+  isInvisible,
+  MAX_URL_LENGTH,
+  webUrl,
+  withoutBidiControls,
+} from '../validate';
 
 export const MAX_SHORTCUTS = 100;
 export const MAX_SHORTCUT_NAME = 20;
 export const HISTORY_KEEP = 200;
 const MAX_TITLE = 200;
+
+// Refusals the app shows to the user as they are ("保存失败：…").
+export const BAD_URL = '网址无效，请检查后重新输入';
+export const BAD_NAME_CONTROL = '名称含有不允许的控制字符';
+export const BAD_NAME_INVISIBLE = '名称不能只有空白或不可见字符';
 
 /** Shortcuts and browsing history: data the user keeps on the service. */
 export function personalRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -47,8 +60,10 @@ export function personalRoutes(app: FastifyInstance, ctx: AppContext): void {
         if (len < 1 || len > MAX_SHORTCUT_NAME) {
           throw badRequest(`items/${i}/name must be 1 to ${MAX_SHORTCUT_NAME} characters`);
         }
+        if (hasBidiControl(name)) throw badRequest(BAD_NAME_CONTROL);
+        if (isInvisible(name)) throw badRequest(BAD_NAME_INVISIBLE);
         const url = webUrl(it.url);
-        if (url === null) throw badRequest(`items/${i}/url must be an http or https address with a host`);
+        if (url === null) throw badRequest(BAD_URL);
         return { name, url };
       });
       const stored = await store.replaceShortcuts(account.id, items);
@@ -83,8 +98,9 @@ export function personalRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (req) => {
       const account = accountOf(req);
       const url = webUrl(req.body.url);
-      if (url === null) throw badRequest('url must be an http or https address with a host');
-      const title = cutChars((req.body.title ?? '').trim(), MAX_TITLE);
+      if (url === null) throw badRequest(BAD_URL);
+      // A page's title is kept, only without the characters that would reorder it when shown.
+      const title = cutChars(withoutBidiControls(req.body.title ?? '').trim(), MAX_TITLE);
       const visit = await store.addVisit(account.id, url, title, ctx.now(), HISTORY_KEEP);
       return { data: visitJson(visit, ctx) };
     },
