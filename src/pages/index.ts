@@ -1,12 +1,16 @@
-import { registerPages } from '@/ui/nav';
+import { AppState } from '@/core/appState';
+import type { Category, Member } from '@/core/models';
+import { registerPages, type PageProps } from '@/ui/nav';
 import { registerTabs } from '@/ui/shell';
 
 import { loadGestures } from './gestureLoader';
 import { HomePage } from './homePage';
 import { lazyPage, preloadPages } from './lazyPage';
+import { vipTitle } from './titles';
 
 // Only the home tab is in the start bundle; every other screen loads when first shown (and is
 // fetched in the background once the home data is in). Pages of one module share its chunk.
+// Each names its title, which its loading state shows before the code is in.
 const categoryPages = () => import('./categoryPages');
 const favoritesHistoryPages = () => import('./favoritesHistoryPages');
 const memberPages = () => import('./memberPages');
@@ -17,27 +21,39 @@ const tabPages = () => import('./tabPages');
 export function registerScreens(): void {
   registerTabs({
     home: HomePage,
-    discover: lazyPage(() => categoryPages().then((m) => m.DiscoverPage)),
+    discover: lazyPage(() => categoryPages().then((m) => m.DiscoverPage), '发现'),
     // The favourites swipe comes with the gesture pieces, which the shortcut list shares.
-    favorites: lazyPage(() => Promise.all([favoritesHistoryPages(), loadGestures()]).then(([m]) => m.FavoritesPage)),
-    my: lazyPage(() => tabPages().then((m) => m.MyPage)),
+    favorites: lazyPage(
+      () => Promise.all([favoritesHistoryPages(), loadGestures()]).then(([m]) => m.FavoritesPage),
+      '收藏',
+    ),
+    my: lazyPage(() => tabPages().then((m) => m.MyPage), '我的'),
   });
   registerPages({
-    settings: lazyPage(() => settingsPages().then((m) => m.SettingsPage)),
-    account: lazyPage(() => settingsPages().then((m) => m.AccountPage)),
-    vipPlans: lazyPage(() => memberPages().then((m) => m.VipPlansPage)),
-    packs: lazyPage(() => memberPages().then((m) => m.PacksPage)),
-    search: lazyPage(() => import('./searchPage').then((m) => m.SearchPage)),
-    memberCenter: lazyPage(() => memberPages().then((m) => m.MemberCenterPage)),
-    planDetail: lazyPage(() => memberPages().then((m) => m.PlanDetailPage)),
-    category: lazyPage(() => categoryPages().then((m) => m.CategoryPage)),
-    allCategories: lazyPage(() => categoryPages().then((m) => m.AllCategoriesPage)),
-    manageShortcuts: lazyPage(() => import('./shortcutsPage').then((m) => m.ManageShortcutsPage)),
-    browser: lazyPage(() => import('./browserPage').then((m) => m.BrowserPage)),
-    history: lazyPage(() => favoritesHistoryPages().then((m) => m.HistoryPage)),
-    orders: lazyPage(() => memberPages().then((m) => m.OrdersPage)),
-    usage: lazyPage(() => memberPages().then((m) => m.UsagePage)),
-    lineRecovery: lazyPage(() => import('./lineRecoveryPage').then((m) => m.LineRecoveryScreen)),
+    settings: lazyPage(() => settingsPages().then((m) => m.SettingsPage), '设置'),
+    account: lazyPage(() => settingsPages().then((m) => m.AccountPage), '账户管理'),
+    vipPlans: lazyPage(
+      () => memberPages().then((m) => m.VipPlansPage),
+      ({ props }: PageProps<{ member: Member }>) => vipTitle((props.member ?? AppState.I.home?.member)?.userType),
+    ),
+    packs: lazyPage(() => memberPages().then((m) => m.PacksPage), '充值流量'),
+    search: lazyPage(() => import('./searchPage').then((m) => m.SearchPage), '搜索'),
+    memberCenter: lazyPage(() => memberPages().then((m) => m.MemberCenterPage), '会员中心'),
+    planDetail: lazyPage(() => memberPages().then((m) => m.PlanDetailPage), '套餐详情'),
+    category: lazyPage(
+      () => categoryPages().then((m) => m.CategoryPage),
+      ({ props }: PageProps<{ category: Category }>) => props.category?.name ?? '分类',
+    ),
+    allCategories: lazyPage(() => categoryPages().then((m) => m.AllCategoriesPage), '全部分类'),
+    manageShortcuts: lazyPage(() => import('./shortcutsPage').then((m) => m.ManageShortcutsPage), '管理常用网站'),
+    browser: lazyPage(
+      () => import('./browserPage').then((m) => m.BrowserPage),
+      ({ props }: PageProps<{ name: string; url: string }>) => (props.url === undefined ? '浏览' : (props.name ?? '')),
+    ),
+    history: lazyPage(() => favoritesHistoryPages().then((m) => m.HistoryPage), '浏览记录'),
+    orders: lazyPage(() => memberPages().then((m) => m.OrdersPage), '充值订单记录'),
+    usage: lazyPage(() => memberPages().then((m) => m.UsagePage), '流量使用记录'),
+    lineRecovery: lazyPage(() => import('./lineRecoveryPage').then((m) => m.LineRecoveryScreen), '线路恢复与版本更新'),
   });
 }
 

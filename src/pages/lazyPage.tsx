@@ -1,30 +1,74 @@
-import { lazy, Suspense, type ComponentType } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useState, type ComponentType } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { colors } from '@/core/theme';
+import { AppBar } from '@/ui/appBar';
+import type { ScreenContext } from '@/ui/screenContext';
+import { ErrorState } from '@/ui/widgets';
 
 const loaders: (() => Promise<unknown>)[] = [];
 
+/** What a failed load says: the code comes over the network like any data. */
+export const PAGE_LOAD_FAILED = '页面加载失败，请检查网络后重试';
+
+/** The screen's title while its code is not there, from the props the screen is shown with. */
+export type LazyTitle<P> = string | ((props: P) => string);
+
 /**
  * A screen whose code is loaded the first time it is shown: on web its module is a chunk of
- * its own, so the start fetches and runs only what the home tab needs. The page background
- * stands in for the moment the chunk takes to arrive.
+ * its own, so the start fetches and runs only what the home tab needs. Until the code is in,
+ * the screen shows its own title bar over a centred spinner; a failed load shows the error
+ * state, whose 重试 loads it again. Once loaded, the screen draws at once on every later use.
  */
-export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+export function lazyPage<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  title: LazyTitle<NoInfer<P>>,
+): ComponentType<P> {
+  let loaded: ComponentType<P> | undefined;
   let loading: Promise<ComponentType<P>> | undefined;
   // A failed load (a dropped connection while preloading) is tried again by the next use.
   const once = () =>
-    (loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      throw error;
-    }));
+    (loading ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    ));
   loaders.push(once);
-  const Lazy = lazy(async () => ({ default: await once() }));
+
   function LazyPage(props: P) {
+    // Bumped to draw again once the code is in, and by 重试 to load again.
+    const [attempt, setAttempt] = useState(0);
+    const [failed, setFailed] = useState(false);
+    const Loaded = loaded;
+    useEffect(() => {
+      if (loaded || failed) return;
+      let shown = true;
+      once().then(
+        () => shown && setAttempt((n) => n + 1),
+        () => shown && setFailed(true),
+      );
+      return () => {
+        shown = false;
+      };
+    }, [attempt, failed]);
+
+    if (Loaded) return <Loaded {...props} />;
+    const ctx = (props as { ctx?: ScreenContext }).ctx;
     return (
-      <Suspense fallback={<View style={styles.fallback} />}>
-        <Lazy {...props} />
-      </Suspense>
+      <View style={styles.screen}>
+        <AppBar title={typeof title === 'string' ? title : title(props)} ctx={ctx} />
+        {failed ? (
+          <View style={styles.body}>
+            <ErrorState message={PAGE_LOAD_FAILED} onRetry={() => setFailed(false)} />
+          </View>
+        ) : (
+          <View style={[styles.body, styles.centred]} testID="page-loading">
+            <ActivityIndicator color={colors.primary} size="large" aria-label="加载中" />
+          </View>
+        )}
+      </View>
     );
   }
   return LazyPage;
@@ -36,5 +80,7 @@ export function preloadPages(): Promise<unknown> {
 }
 
 const styles = StyleSheet.create({
-  fallback: { flex: 1, backgroundColor: colors.pageBackground },
+  screen: { flex: 1, backgroundColor: colors.pageBackground },
+  body: { flex: 1 },
+  centred: { alignItems: 'center', justifyContent: 'center' },
 });

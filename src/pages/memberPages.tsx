@@ -19,6 +19,8 @@ import type { ScreenContext } from '@/ui/screenContext';
 import { useAppState } from '@/ui/useAppState';
 import { AppCard, AsyncBody, EmptyState, ErrorState, GradientButton, SectionTitle, StatusChip } from '@/ui/widgets';
 
+import { vipTitle } from './titles';
+
 export { OrdersPage, UsagePage } from './ledgerPages';
 
 const GREEN = '#2BB673';
@@ -177,11 +179,6 @@ export function _Action({
       </AppCard>
     </View>
   );
-}
-
-/** The VIP entry's label, also the title of the plans page. */
-export function vipTitle(userType: string | undefined): string {
-  return userType === 'vip' ? 'VIP 续费' : userType === 'expired' ? '续费会员' : '开通 VIP';
 }
 
 /** The support dialog: the contact (selectable) and what to tell support, or the fixed text. */
