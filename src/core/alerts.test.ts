@@ -1,15 +1,7 @@
 import { installPlatform, resetPlatform, type Preferences } from '@/platform';
 import { fakePreferences } from '@/platform/fakes';
 
-import {
-  alertContent,
-  mainButtonLabel,
-  markerKey,
-  TrafficAlerts,
-  VIP_REMINDER_INTERVAL_MS,
-  type AlertKind,
-  type AlertPresenter,
-} from './alerts';
+import { alertContent, mainButtonLabel, markerKey, TrafficAlerts, type AlertKind, type AlertPresenter } from './alerts';
 import { HomeData, Member } from './models';
 
 const MINUTE = 60_000;
@@ -58,7 +50,6 @@ beforeEach(() => {
   installPlatform({ preferences: prefs });
   presenter = new RecordingPresenter();
   TrafficAlerts.setPresenter(presenter);
-  TrafficAlerts.showing = false;
   shown = true;
 });
 
@@ -114,10 +105,11 @@ describe('evaluate', () => {
   test('while the exhausted alert cools down, a VIP ending soon is reminded once its own day has passed', async () => {
     const vip = home({ level: 'exhausted', user_type: 'vip', vip_expiring_soon: true });
     setMarker('exhausted', START - MINUTE);
-    setMarker('vip_expire', START - VIP_REMINDER_INTERVAL_MS + 1);
+    // The reminder's day is written out: the test must not move with the constant.
+    setMarker('vip_expire', START - 24 * 60 * MINUTE + 1);
     await TrafficAlerts.evaluate(screen, vip);
     expect(presenter.shown).toEqual([]);
-    setMarker('vip_expire', START - VIP_REMINDER_INTERVAL_MS);
+    setMarker('vip_expire', START - 24 * 60 * MINUTE);
     await TrafficAlerts.evaluate(screen, vip);
     expect(presenter.shown).toEqual(['vip_expire']);
     expect(marker('exhausted')).toBe(String(START - MINUTE));
@@ -244,10 +236,29 @@ test('after clearMarkers every kind that applies is due again at once', async ()
 
 test('showAlertDialog shows whatever it is asked, without looking at markers or the flag', async () => {
   setMarker('exhausted', START);
-  TrafficAlerts.showing = true;
-  await TrafficAlerts.showAlertDialog(screen, 'exhausted', Member.fromJson(memberJson));
+  const release = TrafficAlerts.hold();
+  try {
+    await TrafficAlerts.showAlertDialog(screen, 'exhausted', Member.fromJson(memberJson));
+  } finally {
+    release();
+  }
   expect(presenter.shown).toEqual(['exhausted']);
   expect(marker('exhausted')).toBe(String(START));
+});
+
+test('holds are counted: the policy is free again only once every holder has let go, each once', async () => {
+  const critical = home({ level: 'critical' }, 0);
+  const first = TrafficAlerts.hold();
+  const second = TrafficAlerts.hold();
+  first();
+  first();
+  expect(TrafficAlerts.showing).toBe(true);
+  await TrafficAlerts.evaluate(screen, critical);
+  expect(presenter.shown).toEqual([]);
+  second();
+  expect(TrafficAlerts.showing).toBe(false);
+  await TrafficAlerts.evaluate(screen, critical);
+  expect(presenter.shown).toEqual(['critical']);
 });
 
 describe('dialog contents', () => {

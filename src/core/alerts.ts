@@ -100,8 +100,30 @@ const missingPresenter: AlertPresenter = {
 };
 
 export class TrafficAlerts {
-  /** True while a dialog opened by `evaluate` is on screen; keeps a second one from opening. */
-  static showing = false;
+  /**
+   * Who keeps the policy quiet: `evaluate` while its dialog is coming or open, and pages that
+   * show the same dialog themselves. A count, so one holder letting go never frees another's.
+   */
+  private static holders = 0;
+
+  /** True while a dialog opened by `evaluate` (or a holder's own) is on screen; keeps a second one from opening. */
+  static get showing(): boolean {
+    return TrafficAlerts.holders > 0;
+  }
+
+  /**
+   * Keeps `evaluate` from opening a dialog until the returned release is called. Each hold is
+   * released once; a second call of the same release does nothing.
+   */
+  static hold(): () => void {
+    TrafficAlerts.holders++;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      TrafficAlerts.holders--;
+    };
+  }
 
   private static presenter: AlertPresenter = missingPresenter;
 
@@ -140,14 +162,14 @@ export class TrafficAlerts {
     }
 
     if (kind === undefined || TrafficAlerts.showing || !screen.mounted()) return;
-    TrafficAlerts.showing = true;
+    const release = TrafficAlerts.hold();
     try {
       // Written before the dialog opens: the cool-down runs from the moment it is shown.
       await prefs.setInt(markerKey(kind), now);
       if (!screen.mounted()) return;
       await TrafficAlerts.showAlertDialog(screen, kind, member);
     } finally {
-      TrafficAlerts.showing = false;
+      release();
     }
   }
 

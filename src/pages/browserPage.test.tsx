@@ -8,7 +8,7 @@ import { overrideApiConfig, resetApiConfig } from '@/config';
 import { TrafficAlerts } from '@/core/alerts';
 import { Api } from '@/core/api';
 import { AppState } from '@/core/appState';
-import { ProxyCredential } from '@/core/models';
+import { HomeData, ProxyCredential } from '@/core/models';
 import { ProxyService } from '@/core/proxyService';
 import { testMember } from '@/core/testing';
 import { reply, startServer, type LocalServer, type SeenRequest } from '@/core/testServer';
@@ -29,7 +29,7 @@ import { useScreenContext, type ScreenContext } from '@/ui/screenContext';
 import { PageHost } from '@/ui/shell';
 import { renderWithProviders } from '@/ui/testing';
 
-import { BrowserPage, isAllowedNavigation, LABEL_FAILED, MAX_LOGIN_ATTEMPTS } from './browserPage';
+import { BrowserPage, BrowserSession, isAllowedNavigation, LABEL_FAILED, MAX_LOGIN_ATTEMPTS } from './browserPage';
 
 // ---- A service of our own: routing, credentials, history and home ----
 
@@ -345,6 +345,35 @@ describe('failures on the proxy path', () => {
       expect(screen.queryByText(NAME)).toBeNull();
     });
   });
+});
+
+test('the policy’s own dialog closing while the page shows the exhausted one leaves the policy free afterwards', async () => {
+  service.home = { member: memberJson({ level: 'exhausted', remaining_bytes: 0 }), categories: [], shortcuts: [] };
+  const dialogs: { kind: string; close(): void }[] = [];
+  jest
+    .spyOn(TrafficAlerts, 'showAlertDialog')
+    .mockImplementation((_screen, kind) => new Promise<void>((resolve) => dialogs.push({ kind, close: resolve })));
+  const shown: ScreenContext = { mounted: () => true, navigation: undefined as never };
+  const critical = HomeData.fromJson({
+    member: memberJson({ level: 'critical' }),
+    thresholds: { remind_cooldown_min: 0 },
+  });
+  const evaluation = TrafficAlerts.evaluate(shown, critical);
+  await waitFor(() => expect(dialogs).toHaveLength(1));
+  const session = new BrowserSession(NAME, URL_, { ctx: shown, update: () => undefined, close: () => undefined });
+  const exhausted = session._exhausted();
+  await waitFor(() => expect(dialogs.map((d) => d.kind)).toEqual(['critical', 'exhausted']));
+  // The policy's dialog goes first; the page's still keeps the policy quiet.
+  dialogs[0].close();
+  await evaluation;
+  expect(TrafficAlerts.showing).toBe(true);
+  dialogs[1].close();
+  await exhausted;
+  expect(TrafficAlerts.showing).toBe(false);
+  const again = TrafficAlerts.evaluate(shown, critical);
+  await waitFor(() => expect(dialogs.map((d) => d.kind)).toEqual(['critical', 'exhausted', 'critical']));
+  dialogs[2].close();
+  await again;
 });
 
 describe('the proxy login', () => {

@@ -158,14 +158,13 @@ export class BrowserSession {
   async _exhausted(): Promise<void> {
     // The refresh tells the screens below of the used-up traffic too; while this dialog is
     // coming or shown, the alert policy must not open the same one over it.
-    const othersShowing = TrafficAlerts.showing;
-    TrafficAlerts.showing = true;
+    const release = TrafficAlerts.hold();
     try {
       await AppState.I.refresh();
       const member = AppState.I.home?.member;
       if (member && this.shown) await TrafficAlerts.showAlertDialog(this.view.ctx, 'exhausted', member);
     } finally {
-      TrafficAlerts.showing = othersShowing;
+      release();
     }
     if (this.shown) this.view.close();
   }
