@@ -9,6 +9,7 @@ import type { AppContext } from './context';
 import { HttpError } from './errors';
 import { bootstrapRoutes } from './bootstrap';
 import { CatalogHolder } from './catalogMarker';
+import { capConnections } from './connections';
 import { consoleRoutes } from './console';
 import { inputGuard } from './inputGuard';
 import type { MemberPolicy } from './member';
@@ -112,11 +113,14 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     bodyLimit: 256 * 1024,
     requestTimeout: limits.requestTimeout,
     connectionTimeout: settings.idleTimeoutSeconds * 1000,
-    keepAliveTimeout: settings.idleTimeoutSeconds * 1000,
     // Unknown members of a body are dropped rather than refused.
     ajv: { customOptions: { removeAdditional: 'all', coerceTypes: 'array', useDefaults: true } },
   }) as unknown as FastifyInstance;
-  app.server.maxConnections = settings.maxConnections;
+  // Node closes a keep-alive connection a second after the time-out it is given (and advertises in
+  // Keep-Alive), so that clients give it up first; 0 (which Fastify's option would not take) leaves
+  // it to the idle time-out above.
+  app.server.keepAliveTimeout = Math.max(0, settings.idleTimeoutSeconds * 1000 - 1000);
+  capConnections(app.server, settings.maxConnections);
 
   app.decorateRequest('account', null);
   app.decorateRequest('operator', null);

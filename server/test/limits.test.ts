@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import net from 'node:net';
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
+import tls from 'node:tls';
 
-import { startTestServer, startTestServerOn } from './helpers';
+import type { Settings } from '../src/settings';
+import { makeCert, startTestServer, startTestServerOn, tempDir } from './helpers';
 
 /** A raw connection that records when the server closes it. */
 function connect(port: number): Promise<{ socket: net.Socket; closed: Promise<number> }> {
@@ -69,6 +72,123 @@ describe('slow clients', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+type Dial = (port: number) => Promise<{ socket: net.Socket; closed: Promise<number> }>;
+
+/** `connect` over TLS, trusting `ca`. */
+const dialTls =
+  (ca: string): Dial =>
+  (port) =>
+    new Promise((resolve, reject) => {
+      const socket = tls.connect({ port, host: '127.0.0.1', ca, servername: 'localhost' });
+      const closed = new Promise<number>((done) => socket.on('close', () => done(0)));
+      socket.resume();
+      socket.on('error', () => {
+        // a reset is one way of being cut off
+      });
+      socket.once('secureConnect', () => resolve({ socket, closed }));
+      socket.once('error', reject);
+    });
+
+/** A keep-alive connection that has had one answer and now waits; `ask` sends one more request. */
+async function servedOnce(
+  port: number,
+  dial: Dial = connect,
+): Promise<{ socket: net.Socket; closed: Promise<number>; ask: () => Promise<string> }> {
+  const { socket, closed } = await dial(port);
+  let text = '';
+  let waiting: (() => void) | null = null;
+  socket.on('data', (c: Buffer) => {
+    text += c.toString('latin1');
+    if (/\r\n\r\n\{"data":\{"ok":true\}\}$/.test(text)) waiting?.();
+  });
+  const ask = () => {
+    text = '';
+    const answered = new Promise<string>((resolve) => (waiting = () => resolve(text)));
+    socket.write('GET /healthz HTTP/1.1\r\nHost: a\r\n\r\n');
+    return within(answered, 3000, 'no answer on a kept-alive connection');
+  };
+  const first = await ask();
+  assert.match(first, /^HTTP\/1\.1 200 .*\r\nconnection: keep-alive\r\n/is);
+  return { socket, closed, ask };
+}
+
+/** One request on a connection of its own, read to the end: the status and the JSON body. */
+async function once(port: number, dial: Dial, head: string): Promise<{ status: number; body: any }> {
+  const { socket, closed } = await dial(port);
+  const chunks: Buffer[] = [];
+  socket.on('data', (c: Buffer) => chunks.push(c));
+  socket.write(`${head}Host: a\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  await within(closed, 3000, 'no answer on a new connection');
+  const text = Buffer.concat(chunks).toString('utf8');
+  const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
+  return { status, body: status === 200 ? JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4)) : null };
+}
+
+describe('a crowd of idle connections', () => {
+  const dir = tempDir('nuvexa-crowd-');
+  const { cert, key } = makeCert(dir);
+  const cases: [string, Partial<Settings>, Dial][] = [
+    ['plain HTTP', {}, connect],
+    ['HTTPS', { tlsCert: cert, tlsKey: key }, dialTls(fs.readFileSync(cert, 'utf8'))],
+  ];
+  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  for (const [name, tlsSettings, dial] of cases) {
+    it(`closes the connections idle longest near the cap, so that new clients are served (${name})`, async () => {
+      const server = await startTestServer({ maxConnections: 8, idleTimeoutSeconds: 30, ...tlsSettings });
+      const sockets: net.Socket[] = [];
+      try {
+        const { port } = server.service;
+        // Three connections in the middle of a request: not idle, so never closed to make room.
+        const sending = await Promise.all(Array.from({ length: 3 }, () => dial(port)));
+        for (const s of sending) s.socket.write('GET /api/home HTTP/1.1\r\nHost: a\r\n');
+        sockets.push(...sending.map((s) => s.socket));
+        let sendingClosed = false;
+        void Promise.race(sending.map((s) => s.closed)).then(() => (sendingClosed = true));
+        // Three times the cap of idle keep-alive connections, each answered in turn.
+        const crowd = [];
+        for (let i = 0; i < 24; i++) {
+          const c = await servedOnce(port, dial);
+          sockets.push(c.socket);
+          crowd.push(c);
+        }
+        // New clients meanwhile: registrations and home reads, each on a connection of its own.
+        for (let i = 0; i < 3; i++) {
+          const guest = await once(port, dial, 'POST /api/account/guest HTTP/1.1\r\n');
+          assert.equal(guest.status, 200);
+          const auth = `Authorization: Bearer ${guest.body.data.token}\r\n`;
+          assert.equal((await once(port, dial, `GET /api/home HTTP/1.1\r\n${auth}`)).status, 200);
+        }
+        // The longest idle went first; the newest are still open and still answer.
+        await within(Promise.all(crowd.slice(0, 10).map((c) => c.closed)), 2000, 'the oldest idle ones still open');
+        assert.match(await crowd[crowd.length - 1]!.ask(), /^HTTP\/1\.1 200 /);
+        assert.equal(sendingClosed, false, 'a connection sending its request was closed');
+      } finally {
+        for (const s of sockets) s.destroy();
+        await server.close();
+      }
+    });
+  }
+
+  it('closes a keep-alive connection after the idle time-out, not later', async () => {
+    await Promise.all(
+      [1, 2].map(async (idleTimeoutSeconds) => {
+        const server = await startTestServer({ idleTimeoutSeconds, headersTimeoutSeconds: 1 });
+        try {
+          const c = await servedOnce(server.service.port);
+          const started = Date.now();
+          await within(c.closed, 4000, 'an idle keep-alive connection stayed open');
+          const waited = Date.now() - started;
+          const ms = idleTimeoutSeconds * 1000;
+          assert.ok(waited >= ms - 100 && waited < ms + 600, `${idleTimeoutSeconds} s: closed after ${waited} ms`);
+        } finally {
+          await server.close();
+        }
+      }),
+    );
   });
 });
 
