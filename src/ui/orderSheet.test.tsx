@@ -8,7 +8,7 @@ import { testMember } from '@/core/testing';
 
 import { CommerceService, held, orderJson, until } from './commerceTesting';
 import { MaterialIcons } from './icons';
-import { ORDER_POLL_MS, showOrderSheet } from './orderSheet';
+import { showOrderSheet } from './orderSheet';
 import { closeAllOverlays } from './overlays';
 import { renderWithProviders } from './testing';
 
@@ -72,9 +72,12 @@ function open(o: Order, p?: PaymentInfo): { closed: Promise<void>; isClosed: () 
   return { closed, isClosed: () => done };
 }
 
+/** The poll's period, written out: the tests must not move with the constant. */
+const POLL_MS = 4_000;
+
 /** Moves the fake clock by `ticks` poll periods, one at a time. */
 function tick(ticks = 1) {
-  for (let i = 0; i < ticks; i++) act(() => jest.advanceTimersByTime(ORDER_POLL_MS));
+  for (let i = 0; i < ticks; i++) act(() => jest.advanceTimersByTime(POLL_MS));
 }
 
 const refreshButton = () => screen.getByRole('button', { name: /我已付款，刷新状态|正在查询…/ });
@@ -142,6 +145,21 @@ test('paid at the 10th tick: the paid layout, the poll stops, refresh then the m
   expect(checks()).toBe(10);
 });
 
+test('a pending order is first checked 4 s after the sheet opened, then every 4 s', async () => {
+  service.on(ORDER_PATH, { body: { data: { order: orderJson() } } });
+  open(order());
+  act(() => jest.advanceTimersByTime(3_999));
+  await until(idle);
+  expect(checks()).toBe(0);
+  act(() => jest.advanceTimersByTime(1));
+  await settled(1);
+  act(() => jest.advanceTimersByTime(3_999));
+  await until(idle);
+  expect(checks()).toBe(1);
+  act(() => jest.advanceTimersByTime(1));
+  await settled(2);
+});
+
 test('still pending after 46 ticks: no further automatic checks, the button still checks', async () => {
   service.on(ORDER_PATH, { body: { data: { order: orderJson() } } });
   open(order());
@@ -150,11 +168,12 @@ test('still pending after 46 ticks: no further automatic checks, the button stil
     await settled(i);
   }
   tick(10);
-  await until(() => true);
+  // A 47th tick would have started a check, busy from that moment until the service answered it.
+  await until(idle, 'any check to end');
   expect(checks()).toBe(46);
   expect(jest.getTimerCount()).toBe(0);
   fireEvent.press(refreshButton());
-  await until(() => checks() === 47, 'the manual check');
+  await settled(47);
 });
 
 test('a tick or a tap while a check is out does nothing, and the skipped tick still counts', async () => {
