@@ -2,10 +2,7 @@ import { createRef } from 'react';
 import { act, render, screen } from '@testing-library/react-native';
 
 import { FrameHistory } from './frameHistory';
-// The lint resolver reads both imports as the web file; jest resolves './webView' to the Android form.
-// eslint-disable-next-line import/no-duplicates
-import { webView as NativeWebView } from './webView';
-// eslint-disable-next-line import/no-duplicates
+// The Android form is tested in the Android lane (webView.android.test.tsx).
 import { webView as FrameWebView } from './webView.web';
 import type { WebViewController, WebViewProps } from './webView.types';
 
@@ -22,44 +19,6 @@ function props(overrides: Partial<WebViewProps> = {}): WebViewProps {
     ...overrides,
   };
 }
-
-describe('the Android form', () => {
-  test('lets every origin through to the one navigation check, scripts on, one window', () => {
-    const p = props();
-    render(<NativeWebView {...p} />);
-    const view = screen.getByTestId('native-web-view');
-    expect(view.props.originWhitelist).toEqual(['*']);
-    expect(view.props.javaScriptEnabled).toBe(true);
-    expect(view.props.setSupportMultipleWindows).toBe(false);
-    expect(view.props.source).toEqual({ uri: 'https://a.example.com/' });
-    expect(view.props.onShouldStartLoadWithRequest({ url: 'tel:10086' })).toBe(false);
-    expect(view.props.onShouldStartLoadWithRequest({ url: 'https://b.example.com/' })).toBe(true);
-  });
-
-  test('reports progress in percent, the finished page, main-frame errors and its history', () => {
-    const p = props();
-    const ref = createRef<WebViewController>();
-    render(<NativeWebView {...p} ref={ref} />);
-    const view = screen.getByTestId('native-web-view');
-    act(() => {
-      view.props.onLoadProgress({ nativeEvent: { progress: 0.42 } });
-      view.props.onLoadEnd({ nativeEvent: { url: 'https://a.example.com/' } });
-      view.props.onError({ nativeEvent: { description: 'net::ERR_FAILED' } });
-      view.props.onNavigationStateChange({ canGoBack: true, canGoForward: false });
-    });
-    expect(p.onProgress).toHaveBeenCalledWith(42);
-    expect(p.onPageFinished).toHaveBeenCalledWith('https://a.example.com/');
-    expect(p.onMainFrameError).toHaveBeenCalledWith('net::ERR_FAILED');
-    expect(p.onHistoryChange).toHaveBeenCalledWith({ canGoBack: true, canGoForward: false });
-    expect([ref.current?.canGoBack(), ref.current?.canGoForward()]).toEqual([true, false]);
-    expect(ref.current?.leaveThroughHistory()).toBe(false);
-  });
-
-  test('an address the check refuses is never loaded', () => {
-    render(<NativeWebView {...props({ url: 'intent://x#Intent;end' })} />);
-    expect(screen.queryByTestId('native-web-view')).toBeNull();
-  });
-});
 
 describe('the frame history', () => {
   test('counts the entries a frame adds and steps only within them', () => {

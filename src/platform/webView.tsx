@@ -10,6 +10,11 @@ import type { WebViewComponent, WebViewHistory, WebViewProps } from './webView.t
  * page's navigation check is the one gate: the library would otherwise hand addresses outside
  * its list to another app. Pages that ask for a new window load in this one, through that gate.
  *
+ * The library draws screens of its own over the page: a white one reading "Error loading page"
+ * in English after a failed load, and a white one with a spinner while it reloads (`reload()`
+ * puts it in its loading state). The page shows its own snack bar and progress line instead, so
+ * both are views that draw nothing, and the page stays as it was.
+ *
  * HTTP-authentication challenges (the proxy's among them) come from our patch of the library
  * (patches/react-native-webview+13.16.1.patch) through `httpAuthBridge`: each is answered by
  * `onHttpAuthRequest` of the web view shown last, or cancelled.
@@ -55,6 +60,9 @@ function NativeWebView({
       domStorageEnabled
       originWhitelist={['*']}
       setSupportMultipleWindows={false}
+      startInLoadingState={false}
+      renderLoading={drawNothing}
+      renderError={drawNothing}
       onShouldStartLoadWithRequest={(request) => onNavigationRequest(request.url)}
       onLoadProgress={(e) => onProgress(Math.round(Math.min(1, Math.max(0, e.nativeEvent.progress)) * 100))}
       onLoadEnd={(e) => onPageFinished(e.nativeEvent.url)}
@@ -66,6 +74,9 @@ function NativeWebView({
     />
   );
 }
+
+/** The library's loading and error screens, left out. */
+const drawNothing = () => <></>;
 
 export const webView = withHttpAuthBridge(NativeWebView, httpAuthBridge) satisfies WebViewComponent;
 

@@ -1,0 +1,594 @@
+/**
+ * The native side of the Android lane (jest.android.setup.ts installs it for every lane test):
+ * what the libraries' own JavaScript reaches where the phone reaches Kotlin or Java. Each stub
+ * answers as its native code does (read from the installed sources of the libraries and of
+ * modules/nuvexa-native): the same names, argument orders, return values and error texts.
+ * Nothing above this boundary is replaced.
+ */
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+/** The phone's rejection of a module function: "Call to function 'M.f' has been rejected.\n→ Caused by: …". */
+export class NativeCallError extends Error {
+  constructor(
+    readonly code: string,
+    call: string,
+    reason: string,
+  ) {
+    super(`Call to function '${call}' has been rejected.\n→ Caused by: ${reason}`);
+  }
+}
+
+interface ExpoGlobal {
+  modules: Record<string, unknown>;
+  NativeModule: new () => object;
+  SharedObject: new () => object;
+}
+
+const expoGlobal = () => (globalThis as unknown as { expo: ExpoGlobal }).expo;
+
+function nativeModule<T extends object>(members: T): T {
+  return Object.assign(new (expoGlobal().NativeModule)(), members);
+}
+
+// ---- expo-secure-store (SecureStoreModule.kt, with patches/expo-secure-store+56.0.4.patch) ----
+
+/**
+ * The secure store: entries under "keychainService-key" (service "key_v1" unless given), each
+ * enciphered under the service's Android key store key. `loseKeys()` is the device after a
+ * reinstall or a key store reset: the entries stay, and reading one fails (the patch), where
+ * the library deleted it and answered null.
+ */
+export class SecureStoreNative {
+  readonly entries = new Map<string, string>();
+  private readonly lostServices = new Set<string>();
+
+  loseKeys(keychainService = 'key_v1'): void {
+    this.lostServices.add(keychainService);
+  }
+
+  private static service(options: unknown): string {
+    const given = (options as { keychainService?: unknown } | undefined)?.keychainService;
+    return typeof given === 'string' ? given : 'key_v1';
+  }
+
+  read(key: string, options?: unknown): string | null {
+    const service = SecureStoreNative.service(options);
+    const stored = this.entries.get(`${service}-${key}`);
+    if (stored === undefined) return null;
+    if (this.lostServices.has(service)) {
+      throw new NativeCallError(
+        'ERR_SECURESTORE_DECRYPT',
+        'ExpoSecureStore.getValueWithKeyAsync',
+        `Could not decrypt the value for key '${key}' under keychain '${service}'. Caused by: There is no KeyStore key for this entry`,
+      );
+    }
+    return stored;
+  }
+
+  write(value: unknown, key: string, options?: unknown): void {
+    const service = SecureStoreNative.service(options);
+    if (typeof value !== 'string') {
+      throw new NativeCallError(
+        'ERR_SECURESTORE_WRITE',
+        'ExpoSecureStore.setValueWithKeyAsync',
+        `An error occurred when writing to key: '${key}' under keychain: '${service}'. Caused by: Could not write a null value to SecureStore`,
+      );
+    }
+    // A new value makes a new key for the service: what was lost is readable again.
+    this.lostServices.delete(service);
+    this.entries.set(`${service}-${key}`, value);
+  }
+
+  module() {
+    return nativeModule({
+      AFTER_FIRST_UNLOCK: 0,
+      AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY: 1,
+      ALWAYS: 2,
+      WHEN_PASSCODE_SET_THIS_DEVICE_ONLY: 3,
+      ALWAYS_THIS_DEVICE_ONLY: 4,
+      WHEN_UNLOCKED: 5,
+      WHEN_UNLOCKED_THIS_DEVICE_ONLY: 6,
+      getValueWithKeyAsync: async (key: string, options: unknown) => this.read(key, options),
+      setValueWithKeyAsync: async (value: unknown, key: string, options: unknown) => this.write(value, key, options),
+      deleteValueWithKeyAsync: async (key: string, options: unknown) => {
+        this.entries.delete(`${SecureStoreNative.service(options)}-${key}`);
+      },
+      getValueWithKeySync: (key: string, options: unknown) => this.read(key, options),
+      setValueWithKeySync: (value: unknown, key: string, options: unknown) => this.write(value, key, options),
+      canUseBiometricAuthentication: () => false,
+    });
+  }
+}
+
+// ---- expo-file-system (FileSystemModule.kt, FileSystemFile.kt, FileSystemPath.kt) ----
+
+function fileError(code: string, call: string, reason: string): NativeCallError {
+  return new NativeCallError(code, call, reason);
+}
+
+/**
+ * The app's file system on a temporary folder of the test machine: its cache and files
+ * directories lie inside `root`, and, as the file permission service does, every path outside
+ * the two is refused. `contentUri` is what FileProvider gives for the app's file provider.
+ */
+export class FileSystemNative {
+  readonly root = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvexa-device-'));
+  readonly cacheDir = path.join(this.root, 'cache');
+  readonly filesDir = path.join(this.root, 'files');
+  packageName = 'com.nuvexa.app';
+
+  constructor() {
+    fs.mkdirSync(this.cacheDir);
+    fs.mkdirSync(this.filesDir);
+  }
+
+  /** The Java file behind a file: URI, refused when outside the app's folders. */
+  javaPath(uri: string, call: string, permission: 'READ' | 'WRITE'): string {
+    const match = /^file:(?:\/\/)?(\/.*)$/.exec(uri);
+    const p = match ? decodeURIComponent(match[1]) : uri.startsWith('/') ? uri : undefined;
+    const normal = p === undefined ? undefined : path.resolve(p);
+    const inside = (dir: string) => normal === dir || normal?.startsWith(`${dir}${path.sep}`);
+    if (normal === undefined || !(inside(this.cacheDir) || inside(this.filesDir))) {
+      throw fileError('ERR_FILE_PERMISSION', call, `Missing '${permission}' permission for accessing the file.`);
+    }
+    return normal.replace(/\/$/, '');
+  }
+
+  module() {
+    const device = this;
+    const { SharedObject } = expoGlobal();
+
+    class FileSystemFileHandle extends SharedObject {
+      private fd: number | undefined;
+      private position = 0;
+      constructor(
+        private readonly file: string,
+        private readonly mode: string,
+      ) {
+        super();
+        this.fd = fs.openSync(file, mode === 'r' ? 'r' : 'r+');
+        if (mode === 'wa') this.position = fs.fstatSync(this.fd).size;
+        if (mode === 'wt') fs.ftruncateSync(this.fd, 0);
+      }
+      private open(call: string): number {
+        if (this.fd === undefined) {
+          throw fileError(
+            'ERR_FILE_HANDLE',
+            `FileSystemFileHandle.${call}`,
+            "Unable to read from a file handle: 'file handle is closed'",
+          );
+        }
+        return this.fd;
+      }
+      writeBytes(data: Uint8Array) {
+        const fd = this.open('writeBytes');
+        if (this.mode === 'r') {
+          throw fileError(
+            'ERR_FILE_HANDLE',
+            'FileSystemFileHandle.writeBytes',
+            'Cannot write. File opened in read-only mode.',
+          );
+        }
+        this.position += fs.writeSync(fd, data, 0, data.byteLength, this.position);
+      }
+      readBytes(length: number): Uint8Array {
+        const fd = this.open('readBytes');
+        const buffer = Buffer.alloc(Math.max(0, Math.min(length, fs.fstatSync(fd).size - this.position)));
+        this.position += fs.readSync(fd, buffer, 0, buffer.length, this.position);
+        return new Uint8Array(buffer);
+      }
+      close() {
+        if (this.fd !== undefined) fs.closeSync(this.fd);
+        this.fd = undefined;
+      }
+      get offset() {
+        return this.position;
+      }
+      set offset(value: number) {
+        this.position = value;
+      }
+      get size() {
+        return fs.fstatSync(this.open('size')).size;
+      }
+      get path() {
+        return this.file;
+      }
+    }
+
+    class FileSystemPath extends SharedObject {
+      protected where: string;
+      constructor(uri: string) {
+        super();
+        this.where = String(uri);
+      }
+      get uri() {
+        return this.where.replace(/\/$/, '');
+      }
+      protected java(call: string, permission: 'READ' | 'WRITE' = 'READ') {
+        return device.javaPath(this.where, call, permission);
+      }
+      validatePath() {}
+    }
+
+    class FileSystemDirectory extends FileSystemPath {
+      get exists() {
+        const p = this.java('FileSystemDirectory.exists');
+        return fs.existsSync(p) && fs.statSync(p).isDirectory();
+      }
+      create(options?: { intermediates?: boolean; idempotent?: boolean }) {
+        const p = this.java('FileSystemDirectory.create', 'WRITE');
+        if (fs.existsSync(p)) {
+          if (options?.idempotent) return;
+          throw fileError(
+            'ERR_FILE_CREATE',
+            'FileSystemDirectory.create',
+            'Unable to create file or directory: it already exists',
+          );
+        }
+        fs.mkdirSync(p, { recursive: options?.intermediates === true });
+      }
+      delete() {
+        const p = this.java('FileSystemDirectory.delete', 'WRITE');
+        if (!fs.existsSync(p)) {
+          throw fileError(
+            'ERR_FILE_DELETE',
+            'FileSystemDirectory.delete',
+            `Unable to delete file or directory: uri '${this.uri}' does not exist`,
+          );
+        }
+        fs.rmSync(p, { recursive: true });
+      }
+    }
+
+    class FileSystemFile extends FileSystemPath {
+      private javaFile(call: string, permission: 'READ' | 'WRITE' = 'READ') {
+        const p = this.java(`FileSystemFile.${call}`, permission);
+        if (fs.existsSync(p) && fs.statSync(p).isDirectory()) {
+          throw fileError(
+            'ERR_FILE_TYPE',
+            `FileSystemFile.${call}`,
+            'A folder with the same name already exists in the file location',
+          );
+        }
+        return p;
+      }
+      get exists() {
+        try {
+          const p = this.java('FileSystemFile.exists');
+          return fs.existsSync(p) && fs.statSync(p).isFile();
+        } catch {
+          return false;
+        }
+      }
+      get size() {
+        try {
+          const p = this.java('FileSystemFile.size');
+          return fs.existsSync(p) ? fs.statSync(p).size : null;
+        } catch {
+          return null;
+        }
+      }
+      get contentUri() {
+        const p = this.javaFile('FileSystemFile.contentUri');
+        // FileProvider maps the app's folders to its own path names.
+        const [dir, name] = p.startsWith(device.cacheDir) ? [device.cacheDir, 'cache'] : [device.filesDir, 'files'];
+        return `content://${device.packageName}.FileSystemFileProvider/${name}${p.slice(dir.length)}`;
+      }
+      create(options?: { intermediates?: boolean; overwrite?: boolean }) {
+        const p = this.javaFile('FileSystemFile.create', 'WRITE');
+        if (!options?.overwrite && fs.existsSync(p)) {
+          throw fileError(
+            'ERR_FILE_CREATE',
+            'FileSystemFile.create',
+            'Unable to create file or directory: it already exists',
+          );
+        }
+        if (options?.intermediates) fs.mkdirSync(path.dirname(p), { recursive: true });
+        if (!fs.existsSync(path.dirname(p))) {
+          throw fileError('ERR_FILE_CREATE', 'FileSystemFile.create', 'No such file or directory');
+        }
+        fs.writeFileSync(p, new Uint8Array(0));
+      }
+      delete() {
+        const p = this.javaFile('FileSystemFile.delete', 'WRITE');
+        if (!fs.existsSync(p)) {
+          throw fileError(
+            'ERR_FILE_DELETE',
+            'FileSystemFile.delete',
+            `Unable to delete file or directory: uri '${this.uri}' does not exist`,
+          );
+        }
+        fs.rmSync(p);
+      }
+      open(mode?: string) {
+        const p = this.javaFile('FileSystemFile.open', mode === 'r' ? 'READ' : 'WRITE');
+        if (!fs.existsSync(p)) {
+          throw fileError(
+            'ERR_FILE_OPEN',
+            'FileSystemFile.open',
+            `${p}: open failed: ENOENT (No such file or directory)`,
+          );
+        }
+        return new FileSystemFileHandle(p, mode ?? 'rw');
+      }
+      write(content: string | Uint8Array, options?: { append?: boolean }) {
+        const p = this.javaFile('FileSystemFile.write', 'WRITE');
+        const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
+        if (options?.append) fs.appendFileSync(p, bytes);
+        else fs.writeFileSync(p, bytes);
+      }
+      bytesSync() {
+        return new Uint8Array(fs.readFileSync(this.javaFile('FileSystemFile.bytesSync')));
+      }
+      async bytes() {
+        return new Uint8Array(fs.readFileSync(this.javaFile('FileSystemFile.bytes')));
+      }
+      textSync() {
+        return fs.readFileSync(this.javaFile('FileSystemFile.textSync'), 'utf8');
+      }
+      async text() {
+        return fs.readFileSync(this.javaFile('FileSystemFile.text'), 'utf8');
+      }
+      moveSync(destination: FileSystemPath, options?: { overwrite?: boolean }) {
+        const from = this.javaFile('FileSystemFile.move', 'WRITE');
+        const dest = device.javaPath(destination.uri, 'FileSystemFile.move', 'WRITE');
+        const target =
+          destination instanceof FileSystemDirectory ? path.join(dest, path.basename(from)) : dest.replace(/\/$/, '');
+        if (!fs.existsSync(path.dirname(target))) {
+          throw fileError('ERR_FILE_MOVE', 'FileSystemFile.move', 'The destination path does not exist');
+        }
+        if (fs.existsSync(target)) {
+          if (!options?.overwrite)
+            throw fileError('ERR_FILE_MOVE', 'FileSystemFile.move', 'Destination already exists');
+          fs.rmSync(target, { recursive: true });
+        }
+        fs.renameSync(from, target);
+        this.where = `file://${target}`;
+      }
+      async move(destination: FileSystemPath, options?: { overwrite?: boolean }) {
+        this.moveSync(destination, options);
+      }
+    }
+
+    return nativeModule({
+      FileSystemFile,
+      FileSystemDirectory,
+      FileSystemFileHandle,
+      documentDirectory: `file://${device.filesDir}/`,
+      cacheDirectory: `file://${device.cacheDir}/`,
+      bundleDirectory: 'asset:///',
+      totalDiskSpace: 64e9,
+      availableDiskSpace: 8e9,
+      info(uri: string) {
+        const p = device.javaPath(uri, 'FileSystem.info', 'READ');
+        return fs.existsSync(p)
+          ? { exists: true, isDirectory: fs.statSync(p).isDirectory() }
+          : { exists: false, isDirectory: null };
+      },
+    });
+  }
+}
+
+// ---- modules/nuvexa-native (NuvexaNativeModule.kt) ----
+
+/**
+ * The app's own module: the web view's proxy override (androidx.webkit's ProxyController, with a
+ * rule as ProxyConfig.Builder.addProxyRule takes it), the install-permission check and the
+ * streaming SHA-256.
+ */
+export class NuvexaNative {
+  /** WebViewFeature.PROXY_OVERRIDE on this device. */
+  proxyOverrideSupported = true;
+  /** PackageManager.canRequestPackageInstalls() for the app. */
+  installsAllowed = true;
+  /** The rule in force, or undefined when none is. */
+  override: string | undefined;
+  readonly calls: string[] = [];
+
+  module() {
+    const device = this;
+    const { SharedObject } = expoGlobal();
+    class Sha256Digest extends SharedObject {
+      private readonly hash = createHash('sha256');
+      private finished = false;
+      update(chunk: Uint8Array) {
+        if (!(chunk instanceof Uint8Array)) throw new TypeError('Sha256Digest.update takes a typed array');
+        if (this.finished) throw new Error('SHA-256 already finished');
+        this.hash.update(chunk);
+      }
+      digestHex() {
+        if (this.finished) throw new Error('SHA-256 already finished');
+        this.finished = true;
+        return this.hash.digest('hex');
+      }
+    }
+    return nativeModule({
+      isProxyOverrideSupported: async () => {
+        device.calls.push('isProxyOverrideSupported');
+        return device.proxyOverrideSupported;
+      },
+      setProxyOverride: async (hostPort: string) => {
+        device.calls.push(`setProxyOverride ${hostPort}`);
+        if (!device.proxyOverrideSupported) return false;
+        // "[scheme://]host[:port]"; anything else is an IllegalArgumentException of the web view.
+        if (
+          typeof hostPort !== 'string' ||
+          !/^(?:[a-z]+:\/\/)?(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/.test(hostPort)
+        ) {
+          throw Object.assign(new Error(`Not a proxy address: ${hostPort}`), { code: 'ERR_PROXY_RULE' });
+        }
+        device.override = hostPort;
+        return true;
+      },
+      clearProxyOverride: async () => {
+        device.calls.push('clearProxyOverride');
+        if (!device.proxyOverrideSupported) return false;
+        device.override = undefined;
+        return true;
+      },
+      canRequestPackageInstalls: () => {
+        device.calls.push('canRequestPackageInstalls');
+        return device.installsAllowed;
+      },
+      Sha256Digest,
+    });
+  }
+}
+
+// ---- react-native-webview (RNCWebViewModuleImpl.java, RNCWebViewClient.java, with the patch) ----
+
+/** React Native's synthetic event as a host component's handler receives it. */
+export interface NativeSyntheticEvent<T> {
+  nativeEvent: T;
+  persist(): void;
+  preventDefault(): void;
+  isDefaultPrevented(): boolean;
+}
+
+function syntheticEvent<T>(nativeEvent: T): NativeSyntheticEvent<T> {
+  let prevented = false;
+  return {
+    nativeEvent,
+    persist: () => undefined,
+    preventDefault: () => void (prevented = true),
+    isDefaultPrevented: () => prevented,
+  };
+}
+
+interface HostElement {
+  props: Record<string, unknown>;
+}
+
+/**
+ * The web view's native side: its TurboModule (RNCWebViewModule, with the patch's
+ * `answerHttpAuth`), the commands sent to the native view, and the events it raises. Tests pass
+ * the rendered "RNCWebView" host element (`screen.UNSAFE_getByType('RNCWebView')`).
+ */
+export class WebViewNative {
+  /** Commands sent to native views, in order: "reload", "goBack", "loadUrl https://…". */
+  readonly commands: string[] = [];
+  /** Answers of `shouldStartLoadWithLockIdentifier`, by lock. */
+  readonly decisions = new Map<number, boolean>();
+  /** Answers of HTTP-authentication challenges: [request id, username, password]. */
+  readonly authAnswers: [number, string | null, string | null][] = [];
+  private nextLock = 1;
+  private nextAuthRequest = 1;
+
+  /** Forgets what was recorded (the ids go on counting, as the native side's do). */
+  clear(): void {
+    this.commands.length = 0;
+    this.decisions.clear();
+    this.authAnswers.length = 0;
+  }
+
+  module() {
+    return {
+      isFileUploadSupported: async () => true,
+      shouldStartLoadWithLockIdentifier: (shouldStart: boolean, lockIdentifier: number) => {
+        this.decisions.set(lockIdentifier, shouldStart);
+      },
+      answerHttpAuth: (requestId: number, username: string | null, password: string | null) => {
+        this.authAnswers.push([requestId, username, password]);
+      },
+    };
+  }
+
+  /** `dispatchCommand` of React Native's renderer, for the web view's commands. */
+  command(_view: unknown, name: string, args: unknown[]): void {
+    this.commands.push([name, ...args.map(String)].join(' '));
+  }
+
+  /** A direct event of the view ("onLoadingError", "onLoadingProgress"…); the event it was given. */
+  fire<T extends object>(view: HostElement, handler: string, nativeEvent: T): NativeSyntheticEvent<T> {
+    const event = syntheticEvent(nativeEvent);
+    const callback = view.props[handler];
+    if (typeof callback !== 'function') throw new Error(`The web view has no ${handler}`);
+    callback(event);
+    return event;
+  }
+
+  /**
+   * A navigation of the page, as RNCWebViewClient.shouldOverrideUrlLoading asks JS about it:
+   * through the RNCWebViewMessagingModule JS module, then waiting for the answer under its lock.
+   * True when the web view goes on to load the address.
+   */
+  navigate(view: HostElement, url: string, page: { canGoBack?: boolean; canGoForward?: boolean } = {}): boolean {
+    const lockIdentifier = this.nextLock++;
+    callJsModule('RNCWebViewMessagingModule', 'onShouldStartLoadWithRequest', [
+      {
+        messagingModuleName: view.props.messagingModuleName,
+        nativeEvent: {
+          url,
+          loading: true,
+          title: '',
+          canGoBack: page.canGoBack ?? false,
+          canGoForward: page.canGoForward ?? false,
+          lockIdentifier,
+          navigationType: 'other',
+          isTopFrame: true,
+        },
+      },
+    ]);
+    const decision = this.decisions.get(lockIdentifier);
+    // Without an answer in time the library's client lets the load happen.
+    return decision ?? true;
+  }
+
+  /** An HTTP-authentication challenge of the patched client; the request id it was raised under. */
+  challenge(viewTag: number, host: string, realm: string): number {
+    const requestId = this.nextAuthRequest++;
+    callJsModule('RCTDeviceEventEmitter', 'emit', ['RNCWebViewHttpAuthRequest', { requestId, viewTag, host, realm }]);
+    return requestId;
+  }
+}
+
+/** A call of native code into a JavaScript module, as the bridge makes it. */
+export function callJsModule(module: string, method: string, args: unknown[]): void {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const BatchedBridge = require('react-native/Libraries/BatchedBridge/BatchedBridge').default;
+  BatchedBridge.callFunctionReturnFlushedQueue(module, method, args);
+}
+
+// ---- installation ----
+
+export interface NativeSide {
+  secureStore: SecureStoreNative;
+  fileSystem: FileSystemNative;
+  nuvexa: NuvexaNative;
+  webView: WebViewNative;
+}
+
+let installed: NativeSide | undefined;
+
+/** The native side of this test file. */
+export function nativeSide(): NativeSide {
+  if (!installed) throw new Error('The native stubs are installed only in the Android lane');
+  return installed;
+}
+
+/** Installs a fresh native side (once per test file, before any module loads). */
+export function installNativeStubs(): NativeSide {
+  const side: NativeSide = {
+    secureStore: new SecureStoreNative(),
+    fileSystem: new FileSystemNative(),
+    nuvexa: new NuvexaNative(),
+    webView: new WebViewNative(),
+  };
+  const modules = expoGlobal().modules;
+  modules.ExpoSecureStore = side.secureStore.module();
+  modules.FileSystem = side.fileSystem.module();
+  modules.NuvexaNative = side.nuvexa.module();
+
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const NativeModules = require('react-native/Libraries/BatchedBridge/NativeModules').default;
+  NativeModules.RNCWebViewModule = side.webView.module();
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const renderer = require('react-native/Libraries/ReactNative/RendererProxy');
+  renderer.dispatchCommand = (view: unknown, name: string, args: unknown[]) => side.webView.command(view, name, args);
+
+  installed = side;
+  return side;
+}
