@@ -24,6 +24,9 @@ let server: LocalServer;
 let lists: ({ status: number } | unknown[])[];
 /** The status DELETE answers with; 0 drops the connection. */
 let clearStatus: number;
+/** How many of the next GETs are held back; each held one waits in `heldGets` with its answer. */
+let holdGets: number;
+let heldGets: (() => void)[];
 
 beforeAll(async () => {
   await MaterialIcons.loadFont();
@@ -35,8 +38,16 @@ beforeAll(async () => {
     if (req.method === 'DELETE' && clearStatus === 0) return void res.socket?.destroy();
     if (req.method === 'DELETE') return reply(res, clearStatus, clearStatus === 200 ? { data: { deleted: 1 } } : {});
     const next = lists.length > 1 ? lists.shift()! : lists[0];
-    if (Array.isArray(next)) return reply(res, 200, { data: next });
-    reply(res, (next as { status: number }).status, { error: 'x' });
+    const answer = () =>
+      Array.isArray(next)
+        ? reply(res, 200, { data: next })
+        : reply(res, (next as { status: number }).status, { error: 'x' });
+    if (holdGets > 0) {
+      holdGets--;
+      heldGets.push(answer);
+      return;
+    }
+    answer();
   });
 }, 120_000);
 
@@ -46,6 +57,8 @@ beforeEach(() => {
   server.seen.length = 0;
   lists = [[]];
   clearStatus = 200;
+  holdGets = 0;
+  heldGets = [];
   opened.length = 0;
   const store = new FakeSecureStore();
   store.values.set('guest_token', 'tok-1');
@@ -252,6 +265,29 @@ describe('HistoryPage', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(screen.getByText('最近 2 条')).toBeTruthy();
     expect(screen.queryByText('服务暂时不可用，请稍后重试')).toBeNull();
+  });
+
+  test('a pull to refresh that answers after 清空 does not bring the cleared list back', async () => {
+    lists = [[item(1), item(2)], [item(1), item(2)], []];
+    const history = jest.spyOn(Api, 'history');
+    show(HistoryHost);
+    await screen.findByText('最近 2 条');
+    holdGets = 1;
+    act(() => {
+      screen.getByTestId('history-list').props.refreshControl.props.onRefresh();
+    });
+    await waitFor(() => expect(heldGets).toHaveLength(1));
+    fireEvent.press(screen.getByRole('button', { name: '清空' }));
+    fireEvent.press(await screen.findByTestId('confirm-button'));
+    await screen.findByText('还没有浏览记录');
+    // The pull's answer comes last, with the two entries the service had before.
+    heldGets[0]();
+    await act(async () => {
+      await history.mock.results[1].value;
+    });
+    expect(screen.getByText('还没有浏览记录')).toBeTruthy();
+    expect(screen.queryByText('最近 2 条')).toBeNull();
+    history.mockRestore();
   });
 
   test('pull to refresh loads the list again', async () => {

@@ -149,6 +149,26 @@ describe('AsyncBody', () => {
     expect(screen.queryByText('订单 1')).toBeNull();
   });
 
+  test.each<[string, (latest: { resolve(v: string[]): void; reject(e: unknown): void }) => void, string | null]>([
+    ['an empty list', (latest) => latest.resolve([]), null],
+    ['a failure', (latest) => latest.reject(new ApiException(500, '服务暂时不可用')), '订单 1'],
+  ])(
+    'only the latest request counts: after it answers with %s, an earlier one that answers last changes nothing',
+    async (_, answerLatest, stays) => {
+      const { loader, calls } = controlledLoader<string[]>();
+      renderWithProviders(<Body loader={loader} />);
+      await act(async () => calls[0].resolve(['订单 1']));
+      fireEvent.press(screen.getByText('刷新'));
+      fireEvent.press(screen.getByText('刷新'));
+      await act(async () => answerLatest(calls[2]));
+      await act(async () => calls[1].resolve(['订单 1', '订单 2']));
+      expect(screen.queryByText('订单 2')).toBeNull();
+      if (stays) expect(screen.getByText(stays)).toBeTruthy();
+      else expect(screen.queryByText('订单 1')).toBeNull();
+      expect(screen.queryByText('加载失败')).toBeNull();
+    },
+  );
+
   test.each([
     [true, '还没有订单'],
     [false, '共 0 项'],

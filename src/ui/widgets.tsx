@@ -283,11 +283,14 @@ interface BodyState<T> {
 /**
  * A screen body that loads one value. The loading list shows only while nothing is loaded, the
  * error state only for a failure with nothing loaded; a failed reload over content keeps the
- * content. Results that arrive after the body has left the screen are dropped.
+ * content. Results that arrive after the body has left the screen, or after a later request was
+ * made, are dropped: a slow pull-to-refresh cannot bring back what a newer load replaced.
  */
 export function AsyncBody<T>({ loader, builder, isEmpty, empty }: AsyncBodyProps<T>) {
   const [state, setState] = useState<BodyState<T>>({ loaded: undefined, error: undefined, loading: true });
   const shown = useRef(false);
+  /** Counts requests: only the latest one's answer is kept, whichever answers last. */
+  const latest = useRef(0);
   const loaderRef = useRef(loader);
   // Declared before the first load's effect, so that load already uses the current loader.
   useEffect(() => {
@@ -296,13 +299,15 @@ export function AsyncBody<T>({ loader, builder, isEmpty, empty }: AsyncBodyProps
 
   const reload = useCallback(async () => {
     if (!shown.current) return;
+    const request = ++latest.current;
+    const current = () => shown.current && request === latest.current;
     setState((s) => ({ ...s, loading: s.loaded === undefined, error: undefined }));
     try {
       const value = await loaderRef.current();
-      if (!shown.current) return;
+      if (!current()) return;
       setState({ loaded: { value }, error: undefined, loading: false });
     } catch (error) {
-      if (!shown.current) return;
+      if (!current()) return;
       setState((s) => ({ ...s, error: { value: error }, loading: false }));
     }
   }, []);
