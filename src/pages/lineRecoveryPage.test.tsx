@@ -1,10 +1,18 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
-import { ApkUpdater } from '@/apkUpdate';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { APK_ABANDON_GRACE_MS, apkLimits, ApkUpdater, DOWNLOAD_BUSY } from '@/apkUpdate';
 import { BootstrapDiscovery } from '@/bootstrapDiscovery';
 import { Api } from '@/core/api';
 import { SocketException, StateError } from '@/core/errors';
 import { VerifiedBootstrap } from '@/core/models';
+import { startServer, testCertificate, type LocalServer } from '@/core/testServer';
+import { installPlatform, resetPlatform } from '@/platform';
+import { FakeFileOpener, fakeTempFiles, nodeHttps } from '@/platform/fakes';
 import { MaterialIcons } from '@/ui/icons';
 import { closeAllOverlays } from '@/ui/overlays';
 import { renderWithOpenRecorder } from '@/ui/testing';
@@ -240,4 +248,118 @@ test('a discovery that completes after the screen has closed changes nothing', a
   view.unmount();
   await act(async () => pending.resolve(config()));
   expect(refreshBootstrap).not.toHaveBeenCalled();
+});
+
+describe('the download is one for the whole app', () => {
+  // The real update code against a local HTTPS mirror, on a temporary folder.
+  const PACKAGE = crypto.randomBytes(120_000);
+  const PIECE = 16_384;
+  const CODE = 205;
+  let server: LocalServer;
+  let dir: string;
+  let opener: FakeFileOpener;
+  let rest: () => void;
+  let closedEarly: Promise<boolean>;
+
+  const part = () => path.join(dir, `nuvexa_update_${CODE}.apk.part`);
+  const final = () => path.join(dir, `nuvexa_update_${CODE}.apk`);
+  const mirrored = (fields: Partial<ConstructorParameters<typeof VerifiedBootstrap>[0]> = {}) =>
+    config({
+      androidVersionCode: CODE,
+      apkSha256: crypto.createHash('sha256').update(PACKAGE).digest('hex'),
+      apkMirrors: [`${server.origin}/nuvexa.apk`],
+      ...fields,
+    });
+
+  beforeAll(async () => {
+    server = await startServer(undefined, { tls: testCertificate() });
+  });
+
+  afterAll(() => server.close());
+
+  beforeEach(() => {
+    download.mockRestore();
+    install.mockRestore();
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvexa-line-'));
+    opener = new FakeFileOpener();
+    installPlatform({ http: nodeHttps(testCertificate().cert), tempFiles: fakeTempFiles(dir), fileOpener: opener });
+    server.seen.length = 0;
+    // The head and a first piece; the rest when the test says so (or after 4 s).
+    let closed!: (early: boolean) => void;
+    closedEarly = new Promise((resolve) => (closed = resolve));
+    server.handler = (_, res) => {
+      res.on('close', () => closed(!res.writableFinished));
+      res.writeHead(200, { 'Content-Length': String(PACKAGE.length) });
+      res.write(PACKAGE.subarray(0, PIECE));
+      const finish = () => {
+        if (!res.destroyed && !res.writableEnded) res.end(PACKAGE.subarray(PIECE));
+      };
+      setTimeout(finish, 4000).unref();
+      rest = finish;
+    };
+    rest = () => undefined;
+  });
+
+  afterEach(async () => {
+    rest();
+    await ApkUpdater.idle();
+    apkLimits.graceMs = APK_ABANDON_GRACE_MS;
+    resetPlatform();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function startUpdate(c: VerifiedBootstrap) {
+    load.mockResolvedValue(c);
+    const view = await open();
+    await check();
+    await act(async () => fireEvent.press(installButton()));
+    await screen.findByTestId('apk-progress');
+    return view;
+  }
+
+  test('closing the screen gives the download up: it stops and removes its partial file', async () => {
+    apkLimits.graceMs = 0;
+    const view = await startUpdate(mirrored());
+    expect(fs.existsSync(part())).toBe(true);
+    view.unmount();
+    await ApkUpdater.idle();
+    expect(await closedEarly).toBe(true);
+    expect(fs.existsSync(part())).toBe(false);
+    expect(fs.existsSync(final())).toBe(false);
+  });
+
+  test('opened again while it runs, the screen shows that download and waits for it; no second one', async () => {
+    const c = mirrored();
+    const first = await startUpdate(c);
+    first.unmount();
+    // No discovery on this opening: the configuration is the one being downloaded.
+    load.mockClear();
+    await open();
+    expect(status()).toBe(LINE_STATUS.downloading);
+    expect(screen.getByText(`远程 Android 版本号：${CODE}`)).toBeTruthy();
+    expect(screen.getByTestId('apk-progress')).toBeTruthy();
+    expect(disabled(installButton())).toBe(true);
+    expect(disabled(checkButton())).toBe(true);
+    await act(async () => fireEvent.press(installButton()));
+    rest();
+    await waitFor(() => expect(status()).toBe(LINE_STATUS.verified));
+    expect(opener.opened).toEqual([final()]);
+    expect(server.seen).toHaveLength(1);
+    expect(load).not.toHaveBeenCalled();
+    expect(disabled(installButton())).toBe(false);
+  });
+
+  test('while another package is being downloaded, the install fails with the busy text', async () => {
+    load.mockResolvedValue(mirrored());
+    await open();
+    await check();
+    // Started elsewhere after this screen opened: a configuration with another version code.
+    const other = ApkUpdater.downloadVerified(mirrored({ androidVersionCode: CODE + 1 }));
+    await act(async () => fireEvent.press(installButton()));
+    await waitFor(() => expect(status()).toBe(`更新失败：Bad state: ${DOWNLOAD_BUSY}`));
+    expect(disabled(installButton())).toBe(false);
+    rest();
+    await other;
+    expect(server.seen).toHaveLength(1);
+  });
 });

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Text } from 'react-native-paper';
 
@@ -64,28 +64,63 @@ export function LineRecoveryScreen({ ctx }: PageProps) {
     }
   };
 
+  // The screen's wait for a download ends when it closes; a download nobody waits for stops.
+  const leave = useRef<AbortController | undefined>(undefined);
+  const onProgress = (p: number) => {
+    if (ctx.mounted()) setProgress(p);
+  };
+
+  /**
+   * Steps after the download: the installer on success, the failure text otherwise. Nothing of
+   * it shows once the wait has been given up (`signal` aborted) or the screen has closed.
+   */
+  const update = async (download: () => Promise<string | undefined>, signal: AbortSignal | undefined) => {
+    const shown = () => ctx.mounted() && signal?.aborted !== true;
+    try {
+      const file = await download();
+      if (file === undefined || !shown()) return;
+      setStatus(LINE_STATUS.verified);
+      await ApkUpdater.requestInstall(file);
+    } catch (error) {
+      if (shown()) setStatus(`更新失败：${describeError(error)}`);
+    } finally {
+      if (shown()) setBusy(false);
+    }
+  };
+
   const installVerified = async (c: VerifiedBootstrap) => {
     if (busyRef.current) return;
     setBusy(true);
     setProgress(0);
     setStatus(LINE_STATUS.downloading);
-    try {
+    const signal = leave.current?.signal;
+    await update(async () => {
       if (!(await ApkUpdater.isNewer(c))) {
         if (ctx.mounted()) setStatus(LINE_STATUS.upToDate);
-        return;
+        return undefined;
       }
-      const file = await ApkUpdater.downloadVerified(c, (p) => {
-        if (ctx.mounted()) setProgress(p);
-      });
-      if (!ctx.mounted()) return;
-      setStatus(LINE_STATUS.verified);
-      await ApkUpdater.requestInstall(file);
-    } catch (error) {
-      if (ctx.mounted()) setStatus(`更新失败：${describeError(error)}`);
-    } finally {
-      if (ctx.mounted()) setBusy(false);
-    }
+      return ApkUpdater.downloadVerified(c, onProgress, signal);
+    }, signal);
   };
+
+  useEffect(() => {
+    const controller = new AbortController();
+    leave.current = controller;
+    // Opened again while a download runs: the screen shows that one and waits for it, as the
+    // tap that started it did, instead of offering a second one.
+    const joined = ApkUpdater.joinRunning(onProgress, controller.signal);
+    if (joined) {
+      // The download is outside React: its configuration is taken over once, at opening.
+      // eslint-disable-next-line react-hooks/set-state-in-effect
+      setConfig(joined.bootstrap);
+      setBusy(true);
+      setStatus(LINE_STATUS.downloading);
+      void update(() => joined.file, controller.signal);
+    }
+    return () => controller.abort();
+    // Once per opening: what it reads is the download under way at that moment.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   return (
     <View style={styles.screen}>
