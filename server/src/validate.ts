@@ -1,5 +1,7 @@
 import { domainToASCII } from 'node:url';
 
+import { domainToASCII } from 'node:url';
+
 /** Length in characters as the user sees them (code points, so an emoji counts once). */
 export const charLength = (s: string): number => Array.from(s).length;
 
@@ -87,13 +89,29 @@ export function webUrl(raw: string): string | null {
 }
 
 /**
- * The host and its parent domains, most specific first: "a.b.example.com" gives
- * a.b.example.com, b.example.com, example.com, com. Returns null for text that is not a host name.
+ * A host name in the one form routing rules are saved and matched in: the ASCII form a browser's
+ * URL parser gives it (UTS #46 as the URL standard applies it: "Bücher.example" is
+ * "xn--bcher-kva.example", "ｅｘａｍｐｌｅ.com" is "example.com"), in lower case, without a final
+ * dot. Null for text that is not a host name or that UTS #46 refuses (bad punycode, forbidden
+ * code points).
+ */
+export function canonicalHost(raw: string): string | null {
+  const text = raw.trim();
+  if (text.length === 0 || /[\s/?#@\\:[\]]/.test(text)) return null;
+  const host = domainToASCII(text).replace(/\.$/, '');
+  if (host.length === 0 || host.length > 253) return null;
+  if (host.startsWith('.') || host.includes('..')) return null;
+  return host;
+}
+
+/**
+ * The host (in the form of `canonicalHost`) and its parent domains, most specific first:
+ * "a.b.example.com" gives a.b.example.com, b.example.com, example.com, com. Returns null for
+ * text that is not a host name.
  */
 export function hostCandidates(raw: string): string[] | null {
-  const host = raw.trim().toLowerCase().replace(/\.$/, '');
-  if (host.length === 0 || host.length > 253) return null;
-  if (/[\s/?#@\\:[\]]/.test(host) || host.startsWith('.') || host.includes('..')) return null;
+  const host = canonicalHost(raw);
+  if (host === null) return null;
   const labels = host.split('.');
   return labels.map((_, i) => labels.slice(i).join('.'));
 }

@@ -234,6 +234,68 @@ describe('routing rules', () => {
     assert.equal(await resolve(token, 'site.nuvexa.test'), 'proxy');
   });
 
+  // A rule saved as typed is kept in the ASCII form a browser resolves, and every form of the host
+  // the app may send finds it: the form the phone's URL gives, and the one a browser gives.
+  const idn: [string, string, string[]][] = [
+    ['example.com', 'example.com', ['ｅｘａｍｐｌｅ.com', 'www.ＥＸＡＭＰＬＥ.com', 'example.com']],
+    ['例子.中国', 'xn--fsqu00a.xn--fiqs8s', ['例子.中国', 'www.例子。中国', 'xn--fsqu00a.xn--fiqs8s']],
+    ['Bücher.Example', 'xn--bcher-kva.example', ['Bücher.example', 'bücher.example', 'XN--BCHER-KVA.example']],
+  ];
+  for (const [typed, saved, asked] of idn) {
+    it(`a rule typed as ${typed} is saved as ${saved} and found by ${asked.join(', ')}`, async () => {
+      const { token } = await api.guest();
+      const set = await api.admin('PUT', `/admin/routing/${encodeURIComponent(typed)}`, { mode: 'proxy' });
+      assert.deepEqual([set.status, set.body], [200, { data: { host: saved, mode: 'proxy' } }]);
+      for (const host of asked) assert.equal(await resolve(token, host), 'proxy', host);
+      const rules = (await api.admin('GET', '/admin/routing')).body.data as { host: string }[];
+      assert.ok(rules.some((r) => r.host === saved));
+      const del = await api.admin('DELETE', `/admin/routing/${encodeURIComponent(asked[0])}`);
+      assert.deepEqual([del.status, del.body], [200, { data: { host: saved, deleted: true } }]);
+      assert.equal(await resolve(token, asked[0]), 'auto');
+    });
+  }
+
+  it('refuses a host that international names refuse, on both sides', async () => {
+    const { token } = await api.guest();
+    for (const host of ['xn--a.example', 'a\u200db.example', 'a％b.example']) {
+      const set = await api.admin('PUT', `/admin/routing/${encodeURIComponent(host)}`, { mode: 'proxy' });
+      assert.deepEqual([set.status, set.body], [400, { error: 'host must be a host name' }], host);
+      const r = await api.get(`/api/routing/resolve?host=${encodeURIComponent(host)}`, token);
+      assert.equal(r.status, 400, host);
+    }
+  });
+
+  it('keeps rules saved before in another form working, behind one saved in the ASCII form', async () => {
+    const { token } = await api.guest();
+    const { store, ctx } = server.service;
+    // Rows as an earlier version saved them: lower-cased as typed.
+    await store.setRoutingRule('ｌｅｇａｃｙ.example', 'fixed');
+    await store.setRoutingRule('älter.example', 'direct');
+    await store.setRoutingRule('xn--lter-koa.example', 'proxy');
+    await store.setRoutingRule('sub.bücher-alt.example', 'direct');
+    await store.setRoutingRule('xn--bcher-alt-q9a.example', 'proxy');
+    await store.setRoutingRule('xn--a.legacy.example', 'proxy');
+    ctx.catalog.invalidate();
+    assert.equal(await resolve(token, 'legacy.example'), 'fixed');
+    assert.equal(await resolve(token, 'www.ｌｅｇａｃｙ.example'), 'fixed');
+    assert.equal(await resolve(token, 'älter.example'), 'proxy');
+    assert.equal(await resolve(token, 'a.sub.bücher-alt.example'), 'direct');
+    assert.equal(await resolve(token, 'bücher-alt.example'), 'proxy');
+    const tried = await api.admin('GET', `/admin/routing-test?host=${encodeURIComponent('a.legacy.example')}`);
+    assert.deepEqual(tried.body.data, { host: 'a.legacy.example', mode: 'fixed', rule: 'ｌｅｇａｃｙ.example' });
+
+    // Deleting a host removes its rule in every form; a row UTS #46 refuses goes by its own name.
+    const del = await api.admin('DELETE', `/admin/routing/${encodeURIComponent('Älter.example')}`);
+    assert.deepEqual([del.status, del.body], [200, { data: { host: 'xn--lter-koa.example', deleted: true } }]);
+    assert.equal((await api.admin('DELETE', '/admin/routing/legacy.example')).status, 200);
+    assert.equal((await api.admin('DELETE', '/admin/routing/xn--a.legacy.example')).status, 200);
+    const left = ((await api.admin('GET', '/admin/routing')).body.data as { host: string }[]).map((r) => r.host);
+    for (const gone of ['ｌｅｇａｃｙ.example', 'älter.example', 'xn--lter-koa.example', 'xn--a.legacy.example']) {
+      assert.ok(!left.includes(gone), gone);
+    }
+    assert.deepEqual([await resolve(token, 'legacy.example'), await resolve(token, 'älter.example')], ['auto', 'auto']);
+  });
+
   it('refuses what is not a host or a mode, and a user token', async () => {
     const { token } = await api.guest();
     for (const [host, body] of [

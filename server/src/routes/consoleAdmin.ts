@@ -7,7 +7,8 @@ import { auditOf } from '../operators';
 import { orderJson, packJson, planJson } from '../present';
 import type { AdminCategory, AdminPack, AdminPlan, AdminSite, OrderedTable, OrderStatus } from '../store/types';
 import { DAY } from '../time';
-import { charLength, hostCandidates, webUrl } from '../validate';
+import { rulesByHost } from '../routingRules';
+import { canonicalHost, charLength, hostCandidates, webUrl } from '../validate';
 
 /** The category icons the app draws (any other name shows its default icon). */
 export const CATEGORY_ICONS = [
@@ -266,13 +267,24 @@ export function consoleAdminRoutes(app: FastifyInstance, ctx: AppContext): void 
     '/admin/routing/:host',
     { schema: { params: { type: 'object', properties: { host: { type: 'string', minLength: 1, maxLength: 253 } } } } },
     async (req) => {
-      const host = hostCandidates(req.params.host)?.[0];
-      if (host === undefined) throw badRequest('host must be a host name');
-      if (!(await store.deleteRoutingRule(host, auditOf(req, ctx, 'routing.delete', host)))) {
+      // The host's rule in every form it was saved in: the ASCII one and older ones that map to it,
+      // or a row named exactly as given (one whose host UTS #46 now refuses).
+      const exact = req.params.host.trim().toLowerCase().replace(/\.$/, '');
+      const host = canonicalHost(req.params.host);
+      const forms = (await store.allRoutingRules())
+        .map((r) => r.host)
+        .filter((h) => h === exact || (host !== null && canonicalHost(h) === host));
+      if (forms.length === 0) {
+        if (host === null) throw badRequest('host must be a host name');
         throw new HttpError(404, 'Rule not found');
       }
+      let deleted = false;
+      for (const h of forms) {
+        if (await store.deleteRoutingRule(h, auditOf(req, ctx, 'routing.delete', h))) deleted = true;
+      }
+      if (!deleted) throw new HttpError(404, 'Rule not found');
       changed();
-      return { data: { host, deleted: true } };
+      return { data: { host: host ?? exact, deleted: true } };
     },
   );
 
@@ -283,9 +295,9 @@ export function consoleAdminRoutes(app: FastifyInstance, ctx: AppContext): void 
     async (req) => {
       const hosts = hostCandidates(req.query.host);
       if (hosts === null) throw badRequest('host must be a host name');
-      const rules = new Map((await store.allRoutingRules()).map((r) => [r.host, r.mode]));
-      const rule = hosts.find((h) => rules.has(h)) ?? null;
-      return { data: { host: hosts[0], mode: rule === null ? 'auto' : rules.get(rule), rule } };
+      const rules = rulesByHost(await store.allRoutingRules());
+      const rule = hosts.map((h) => rules.get(h)).find((r) => r !== undefined) ?? null;
+      return { data: { host: hosts[0], mode: rule?.mode ?? 'auto', rule: rule?.host ?? null } };
     },
   );
 

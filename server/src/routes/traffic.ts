@@ -7,6 +7,7 @@ import { computeMember, isUsable } from '../member';
 import { bucketJson, ledgerJson } from '../present';
 import { newProxyPassword, newProxyUsername, sha256 } from '../security';
 import { MINUTE, SECOND } from '../time';
+import { RoutingResolver } from '../routingRules';
 import { hostCandidates } from '../validate';
 import { pageQuery } from './commerce';
 
@@ -15,6 +16,7 @@ export const LEDGER_PAGE_SIZE = 30;
 /** Buckets, ledger, routing decisions and proxy credentials. */
 export function trafficRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store, settings } = ctx;
+  const routing = new RoutingResolver(store, ctx.catalog);
 
   app.get('/api/traffic/buckets', async (req) => {
     const account = accountOf(req);
@@ -50,7 +52,7 @@ export function trafficRoutes(app: FastifyInstance, ctx: AppContext): void {
       accountOf(req);
       const hosts = hostCandidates(req.query.host);
       if (hosts === null) throw badRequest('host must be a host name');
-      return { data: { mode: (await store.routingMode(hosts)) ?? 'auto' } };
+      return { data: { mode: (await routing.modeOf(hosts)) ?? 'auto' } };
     },
   );
 
