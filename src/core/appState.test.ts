@@ -35,6 +35,8 @@ class Service {
   shortcuts: ServiceShortcut[] = [{ id: 1, name: '漫画', url: 'https://comics.example.com', source: 'default' }];
   nextId = 10;
   homeStatus = 200;
+  /** The name of the one site the catalogue holds. */
+  siteName = '动漫站';
   /** Requests held back until the test lets them through, by "METHOD path". */
   readonly held = new Map<string, () => void>();
   private readonly heldResponses = new Map<string, ServerResponse>();
@@ -89,7 +91,7 @@ class Service {
         });
       case 'GET /api/sites':
         return reply(res, 200, {
-          data: [{ id: 1, name: '动漫站', url: 'https://anime.example.com', category: '动漫' }],
+          data: [{ id: 1, name: this.siteName, url: 'https://anime.example.com', category: '动漫' }],
         });
       case 'PUT /api/shortcuts': {
         const items = (JSON.parse(req.body) as { items: { name: string; url: string }[] }).items;
@@ -309,6 +311,58 @@ describe('refresh', () => {
     useOrigin(server.origin);
     await state.loadCatalog();
     expect(state.catalogError).toBeUndefined();
+  });
+});
+
+describe('overlapping loads', () => {
+  const SITES = 'GET /api/sites';
+  const siteNames = () => state.sites.map((s) => s.name);
+
+  test.each<[string, () => void]>([
+    ['its catalogue', () => service.release(SITES)],
+    ['a failure', () => service.fail(SITES)],
+  ])('a catalogue load overtaken by a later one changes nothing when it answers last with %s', async (_, answer) => {
+    service.hold.add(SITES);
+    const earlier = state.loadCatalog();
+    await heldAt(SITES);
+    await state.loadCatalog();
+    expect(siteNames()).toEqual(['动漫站']);
+    const seen = record(state);
+    service.siteName = '旧站';
+    answer();
+    await earlier;
+    expect(siteNames()).toEqual(['动漫站']);
+    expect(state.catalogError).toBeUndefined();
+    expect(seen).toEqual([]);
+  });
+
+  test('a pull while the refresh’s catalogue load is out keeps the pull’s answer', async () => {
+    service.hold.add(SITES);
+    const catalogue = jest.spyOn(state, 'loadCatalog');
+    await state.refresh();
+    await heldAt(SITES);
+    service.siteName = '新站';
+    await state.loadCatalog();
+    service.siteName = '旧站';
+    service.release(SITES);
+    await catalogue.mock.results[0].value;
+    expect(siteNames()).toEqual(['新站']);
+  });
+
+  test('two refreshes both run to the end and the later to finish wins; loading ends as the first of them ends', async () => {
+    await loaded(state);
+    service.hold.add('GET /api/home');
+    const first = state.refresh();
+    await heldAt('GET /api/home');
+    service.level = 'low';
+    await state.refresh();
+    expect(state.home?.member.level).toBe('low');
+    expect(state.loading).toBe(false);
+    service.level = 'critical';
+    service.release('GET /api/home');
+    await first;
+    expect(state.home?.member.level).toBe('critical');
+    expect(state.loading).toBe(false);
   });
 });
 

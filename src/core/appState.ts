@@ -111,14 +111,27 @@ export class AppState {
     void this.loadCatalog();
   }
 
-  /** Loads the site catalogue; never fails: the outcome is in `sites` and `catalogError`. */
+  /** Counts catalogue loads: only the latest one's answer is kept, whichever answers last. */
+  private catalogRequests = 0;
+
+  /**
+   * Loads the site catalogue; never fails: the outcome is in `sites` and `catalogError`. A load
+   * overtaken by a later one (a pull while the refresh's load is out) leaves both alone.
+   */
   async loadCatalog(): Promise<void> {
+    const request = ++this.catalogRequests;
+    let sites: readonly Site[];
     try {
-      this.sites = await Api.sites();
-      this.catalogError = undefined;
+      sites = await Api.sites();
     } catch (error) {
+      if (request !== this.catalogRequests) return;
       this.catalogError = error;
+      this.notifyListeners();
+      return;
     }
+    if (request !== this.catalogRequests) return;
+    this.sites = sites;
+    this.catalogError = undefined;
     this.notifyListeners();
   }
 
