@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what the tests need, runs every test, and ends with one line "N passed, N failed".
-# Steps: typecheck, lint, jest (app), the service's tests (on SQLite and on PostgreSQL), the browser journeys.
+# Steps: typecheck, lint, the native module compiled against stubs (kotlinc), jest (app), the service's tests (on SQLite and on PostgreSQL), the browser journeys.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 ROOT=$PWD
@@ -12,6 +12,7 @@ as_root() { if [ "$(id -u)" = 0 ]; then "$@"; else sudo "$@"; fi; }
 need=()
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
 [ "$(fc-list 2>/dev/null | grep -c 'Noto Sans CJK')" -gt 0 ] || need+=(fonts-noto-cjk)
+command -v javac >/dev/null 2>&1 || need+=(openjdk-17-jdk-headless)
 if [ ${#need[@]} -gt 0 ]; then
   echo "== installing ${need[*]}"
   as_root apt-get update -qq && as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${need[@]}" >/dev/null
@@ -42,6 +43,7 @@ tap() { # counts a TAP report's closing "# pass N" / "# fail N" lines
 check "typecheck (app)" npx tsc --noEmit
 check "typecheck (service)" npm run --silent typecheck -w server
 check "lint" npx eslint .
+check "native module (kotlinc)" node --import tsx scripts/compileNative.ts
 
 echo "== jest"
 TZ=Asia/Shanghai npx jest --ci --json --outputFile="$RESULTS/jest.json" 2>&1 | tail -n 60

@@ -17,8 +17,9 @@ import java.util.concurrent.Executor
 
 /**
  * The proxy override of every web view of the process, the install-permission check, and a
- * streaming SHA-256. NOT COMPILED in the development environment (no Android SDK there): written
- * against expo-modules-core 56 and androidx.webkit 1.14.
+ * streaming SHA-256. Written against expo-modules-core 56 and androidx.webkit 1.14; the test
+ * command compiles it against stubs of the APIs it calls (scripts/compileNative.ts), since the
+ * development environment has no Android SDK.
  */
 class NuvexaNativeModule : Module() {
   private val context: Context

@@ -1,0 +1,14 @@
+// Compile-time stub of expo.modules.kotlin.exception.Exceptions from expo-modules-core 56.0.27 (the version installed in node_modules,
+// Expo SDK 56), written from its sources: android/src/main/java/expo/modules/kotlin/exception/CommonExceptions.kt.
+// Same names, nullability, parameter and return types and DSL generics as there, but only what
+// modules/nuvexa-native calls (and the overloads that compete with those calls); anything the
+// stub adds for itself is @PublishedApi internal. Bodies never run.
+package expo.modules.kotlin.exception
+
+class Exceptions {
+  /** The app context is no longer available. */
+  class AppContextLost : CodedException(message = "The app context has been lost")
+
+  /** The react app context is no longer available. */
+  class ReactContextLost : CodedException(message = "The react context has been lost")
+}

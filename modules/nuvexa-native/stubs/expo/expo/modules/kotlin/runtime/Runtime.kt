@@ -1,0 +1,15 @@
+// Compile-time stub of expo.modules.kotlin.runtime.Runtime from expo-modules-core 56.0.27 (the version installed in node_modules,
+// Expo SDK 56), written from its sources: android/src/main/java/expo/modules/kotlin/runtime/Runtime.kt.
+// Same names, nullability, parameter and return types and DSL generics as there, but only what
+// modules/nuvexa-native calls (and the overloads that compete with those calls); anything the
+// stub adds for itself is @PublishedApi internal. Bodies never run.
+package expo.modules.kotlin.runtime
+
+import expo.modules.kotlin.AppContext
+
+abstract class Runtime {
+  abstract val appContext: AppContext?
+
+  /** Runs a code block on the JavaScript thread. */
+  abstract fun schedule(block: () -> Unit)
+}
