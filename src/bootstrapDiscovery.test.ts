@@ -1,3 +1,5 @@
+import crypto from 'node:crypto';
+
 import { ed25519 } from '@noble/curves/ed25519.js';
 
 import { overrideBootstrapSettings, resetBootstrapSettings } from '@/config';
@@ -163,6 +165,57 @@ test('a version below the one accepted before is not played back; the same versi
   documents['/c'] = signed(payload({ config_version: 8 }));
   expect((await BootstrapDiscovery.load())?.configVersion).toBe(8);
   expect(await prefs.getInt(BOOTSTRAP_VERSION_KEY)).toBe(8);
+});
+
+test('with a kept floor of 7, version 8 is accepted and becomes the floor; then version 7 is refused', async () => {
+  await prefs.setInt(BOOTSTRAP_VERSION_KEY, 7);
+  documents['/c'] = signed(payload({ config_version: 8 }));
+  sources([url('/c')]);
+  expect((await BootstrapDiscovery.load())?.configVersion).toBe(8);
+  expect(await prefs.getInt(BOOTSTRAP_VERSION_KEY)).toBe(8);
+  documents['/c'] = signed(payload({ config_version: 7 }));
+  expect(await BootstrapDiscovery.load()).toBeUndefined();
+  expect(await prefs.getInt(BOOTSTRAP_VERSION_KEY)).toBe(8);
+});
+
+describe('a signature verifies in one encoding only', () => {
+  const L = ed25519.Point.Fn.ORDER;
+  const P = ed25519.Point.Fp.ORDER;
+  const le32 = (n: bigint) => Uint8Array.from({ length: 32 }, (_, i) => Number((n >> BigInt(8 * i)) & 0xffn));
+  const leNumber = (bytes: Uint8Array) => bytes.reduceRight((n, b) => (n << 8n) | BigInt(b), 0n);
+  const message = new Uint8Array(Buffer.from(JSON.stringify(payload()), 'utf8'));
+  const { scalar, pointBytes } = ed25519.utils.getExtendedPublicKey(secret);
+
+  /**
+   * A valid signature whose R is the neutral point written as `r`: then S = k·a (mod L) with
+   * k = SHA-512(r ‖ A ‖ M), and S·B = R + k·A holds. Written as 0x01 00…00 it is the canonical
+   * encoding; other texts of the same point are not.
+   */
+  function neutralR(r: Uint8Array): Uint8Array {
+    const k = leNumber(crypto.createHash('sha512').update(r).update(pointBytes).update(message).digest()) % L;
+    return new Uint8Array([...r, ...le32((k * scalar) % L)]);
+  }
+  const document = (signature: Uint8Array) => `nvx1.${b64url(message)}.${b64url(signature)}`;
+
+  test.each<[string, () => Uint8Array, number | undefined]>([
+    ['R canonical: accepted', () => neutralR(le32(1n)), 7],
+    // y = 1 + p, below 2^255: a second text of y = 1.
+    ['R with y written as y + p: refused', () => neutralR(le32(1n + P)), undefined],
+    // x = 0 has no negative: the sign bit set on it is a second text of the point.
+    ['R with the sign bit set on x = 0: refused', () => neutralR(le32(1n + (1n << 255n))), undefined],
+    [
+      'S written as S + L: refused',
+      () => {
+        const good = ed25519.sign(message, secret);
+        return new Uint8Array([...good.subarray(0, 32), ...le32(leNumber(good.subarray(32)) + L)]);
+      },
+      undefined,
+    ],
+  ])('%s', async (_, make, version) => {
+    documents['/c'] = document(make());
+    sources([url('/c')]);
+    expect((await BootstrapDiscovery.load())?.configVersion).toBe(version);
+  });
 });
 
 test('several sources: the highest valid version wins, in any order', async () => {
