@@ -1,14 +1,27 @@
-// The Android lane's native side. jest-expo answers every Expo module with a mock of its own
-// JavaScript; here the modules' real JavaScript runs and reaches the stubs of their native side
-// (src/platform/nativeStubs.ts) where the phone reaches native code: `globalThis.expo.modules`
-// for Expo modules, NativeModules / TurboModuleRegistry for React Native's, the host component
-// for the web view.
-jest.unmock('expo-modules-core');
+// The Android lane's native side. The libraries' real JavaScript runs and reaches the stubs of
+// their native side (src/platform/nativeStubs.ts) where the phone reaches native code:
+// `globalThis.expo.modules` for Expo modules (where the phone's JSI installs them),
+// NativeModules / TurboModuleRegistry for React Native's, the host component for the web view.
+import { installNativeStubs } from './src/platform/nativeStubs';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
+// jest-expo answers an Expo module with a mock of its JavaScript unless told otherwise: the
+// modules with a native stub are looked up first where expo-modules-core itself looks, so
+// expo-secure-store, expo-file-system and the app's module run as they are. Other Expo modules
+// (clipboard, application, constants, fonts…) keep jest-expo's mocks.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-require('./src/platform/nativeStubs').installNativeStubs();
+const core = require('expo-modules-core');
+const stubbed = installNativeStubs();
+const modules = (globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules;
+const mocked = { optional: core.requireOptionalNativeModule, required: core.requireNativeModule };
+core.requireOptionalNativeModule = (name: string) =>
+  stubbed.has(name) ? (modules[name] ?? null) : mocked.optional(name);
+core.requireNativeModule = (name: string) => {
+  if (!stubbed.has(name)) return mocked.required(name);
+  if (!modules[name]) throw new Error(`Cannot find native module '${name}'`);
+  return modules[name];
+};

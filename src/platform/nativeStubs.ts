@@ -29,8 +29,9 @@ interface ExpoGlobal {
 
 const expoGlobal = () => (globalThis as unknown as { expo: ExpoGlobal }).expo;
 
+/** A module object as the phone's JSI hands it over; getters stay getters (module properties). */
 function nativeModule<T extends object>(members: T): T {
-  return Object.assign(new (expoGlobal().NativeModule)(), members);
+  return Object.defineProperties(new (expoGlobal().NativeModule)(), Object.getOwnPropertyDescriptors(members)) as T;
 }
 
 // ---- expo-secure-store (SecureStoreModule.kt, with patches/expo-secure-store+56.0.4.patch) ----
@@ -438,6 +439,79 @@ export class NuvexaNative {
   }
 }
 
+// ---- expo-application, expo-intent-launcher (ApplicationModule.kt, IntentLauncherModule.kt) ----
+
+/** The installed package as expo-application reads it from the package manager. */
+export class ApplicationNative {
+  applicationId = 'com.nuvexa.app';
+  versionName: string | null = '1.0.0';
+  versionCode: string | null = '1';
+
+  module() {
+    const device = this;
+    return nativeModule({
+      get applicationId() {
+        return device.applicationId;
+      },
+      get applicationName() {
+        return 'Nuvexa';
+      },
+      get nativeApplicationVersion() {
+        return device.versionName;
+      },
+      get nativeBuildVersion() {
+        return device.versionCode;
+      },
+    });
+  }
+}
+
+export interface StartedActivity {
+  action: string;
+  params: Record<string, unknown>;
+}
+
+/**
+ * The activity starter: `startActivityForResult`, whose promise ends when the started activity
+ * returns. `onStart` is the system: it answers the intent, or throws as Android does when no
+ * activity takes it. One activity at a time, as the module allows.
+ */
+export class IntentLauncherNative {
+  readonly started: StartedActivity[] = [];
+  onStart: (activity: StartedActivity) => Promise<{ resultCode: number }> | { resultCode: number } = () => ({
+    resultCode: 0,
+  });
+  private pending = false;
+
+  module() {
+    return nativeModule({
+      startActivity: async (action: string, params: Record<string, unknown>) => {
+        if (this.pending) {
+          throw new NativeCallError(
+            'ERR_ACTIVITY_ALREADY_STARTED',
+            'ExpoIntentLauncher.startActivity',
+            'IntentLauncher activity is already started. You need to wait for its result before starting another activity.',
+          );
+        }
+        const activity = { action, params };
+        this.started.push(activity);
+        this.pending = true;
+        try {
+          return await this.onStart(activity);
+        } catch (error) {
+          throw new NativeCallError(
+            'ERR_UNEXPECTED',
+            'ExpoIntentLauncher.startActivity',
+            error instanceof Error ? error.message : String(error),
+          );
+        } finally {
+          this.pending = false;
+        }
+      },
+    });
+  }
+}
+
 // ---- react-native-webview (RNCWebViewModuleImpl.java, RNCWebViewClient.java, with the patch) ----
 
 /** React Native's synthetic event as a host component's handler receives it. */
@@ -558,10 +632,21 @@ export interface NativeSide {
   secureStore: SecureStoreNative;
   fileSystem: FileSystemNative;
   nuvexa: NuvexaNative;
+  application: ApplicationNative;
+  intentLauncher: IntentLauncherNative;
   webView: WebViewNative;
 }
 
 let installed: NativeSide | undefined;
+
+/** The Expo modules the stubs stand for (a test may delete one: a build without it). */
+export const STUBBED_EXPO_MODULES = [
+  'ExpoSecureStore',
+  'FileSystem',
+  'NuvexaNative',
+  'ExpoApplication',
+  'ExpoIntentLauncher',
+] as const;
 
 /** The native side of this test file. */
 export function nativeSide(): NativeSide {
@@ -569,18 +654,25 @@ export function nativeSide(): NativeSide {
   return installed;
 }
 
-/** Installs a fresh native side (once per test file, before any module loads). */
-export function installNativeStubs(): NativeSide {
+/**
+ * Installs a fresh native side (once per test file, before any module loads); the names of the
+ * Expo modules it stands for.
+ */
+export function installNativeStubs(): ReadonlySet<string> {
   const side: NativeSide = {
     secureStore: new SecureStoreNative(),
     fileSystem: new FileSystemNative(),
     nuvexa: new NuvexaNative(),
+    application: new ApplicationNative(),
+    intentLauncher: new IntentLauncherNative(),
     webView: new WebViewNative(),
   };
   const modules = expoGlobal().modules;
   modules.ExpoSecureStore = side.secureStore.module();
   modules.FileSystem = side.fileSystem.module();
   modules.NuvexaNative = side.nuvexa.module();
+  modules.ExpoApplication = side.application.module();
+  modules.ExpoIntentLauncher = side.intentLauncher.module();
 
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const NativeModules = require('react-native/Libraries/BatchedBridge/NativeModules').default;
@@ -590,5 +682,5 @@ export function installNativeStubs(): NativeSide {
   renderer.dispatchCommand = (view: unknown, name: string, args: unknown[]) => side.webView.command(view, name, args);
 
   installed = side;
-  return side;
+  return new Set(STUBBED_EXPO_MODULES);
 }
