@@ -265,6 +265,21 @@ test('routingMode sends an IPv6 host without brackets and refuses a text that is
 });
 
 test.each<[string, string]>([
+  ['https://ｅｘａｍｐｌｅ.com/', 'example.com'],
+  ['https://例子.中国/x', 'xn--fsqu00a.xn--fiqs8s'],
+  ['https://Bücher.example/', 'xn--bcher-kva.example'],
+])('routingMode asks about %s as %s, the host a browser resolves', async (url, host) => {
+  answer = { status: 200, body: { data: { mode: 'proxy' } } };
+  await expect(Api.routingMode(url)).resolves.toBe('proxy');
+  expect(server.seen.map((r) => r.query.get('host'))).toEqual([host]);
+});
+
+test('routingMode sends nothing for a host that international names refuse', async () => {
+  await expect(Api.routingMode('https://xn--a.example/')).rejects.toThrow('Not a valid host name: xn--a.example');
+  expect(server.seen).toHaveLength(0);
+});
+
+test.each<[string, string]>([
   ['a/../../api/home', '/api/orders/a%2F..%2F..%2Fapi%2Fhome'],
   ['x?page=2#f', '/api/orders/x%3Fpage%3D2%23f'],
   ['a\\b', '/api/orders/a%5Cb'],

@@ -31,6 +31,7 @@ import {
   requireObject,
   textOf,
 } from './json';
+import { urlHost } from './hosts';
 import { validOrigin } from './origins';
 import {
   Bucket,
@@ -474,16 +475,13 @@ export class Api {
     return ProxyCredential.fromJson(payload, new Date());
   }
 
-  /** How the service routes a site: only the host of `uri` is sent (no scheme, no port). */
+  /**
+   * How the service routes a site: only the host of `uri` is sent (no scheme, no port), in the
+   * ASCII form a browser resolves. A host that form refuses is not sent: a `FormatException`.
+   */
   static async routingMode(uri: string | URL): Promise<RoutingMode> {
-    let host: string;
-    try {
-      host = new URL(uri).hostname;
-    } catch {
-      throw new FormatException(`Not an absolute URL: ${String(uri)}`);
-    }
     // An IPv6 host is sent without its brackets.
-    host = host.replace(/^\[(.*)\]$/, '$1');
+    const host = (await urlHost(uri)).replace(/^\[(.*)\]$/, '$1');
     const reply = requireObject(await Api._get('/api/routing/resolve', { host }), 'the routing reply');
     return readText(reply, 'mode');
   }

@@ -412,6 +412,8 @@ describe('the proxy login', () => {
   test.each([
     ['a site of its own', 'site.example.com'],
     ['a look-alike host', 'proxy.nuvexa.test.evil.example'],
+    ['a host that ends with it', 'evilproxy.nuvexa.test'],
+    ['one that ends with it and the port', 'evilproxy.nuvexa.test:8788'],
     ['a host with a bad port', 'proxy.nuvexa.test:80a'],
     ['the bare prefix', 'proxy.nuvexa'],
   ])('%s is cancelled and given nothing', async (_, host) => {
@@ -419,6 +421,19 @@ describe('the proxy login', () => {
     expect(await answer(host)).toBeUndefined();
     // Not counted either: the proxy's own challenges still have their eight answers.
     for (let i = 0; i < MAX_LOGIN_ATTEMPTS; i++) expect(await answer('proxy.nuvexa.test')).toBeDefined();
+  });
+
+  test.each<[string, string, boolean]>([
+    ['1.2.3.4', '1.2.3.4:8788', true],
+    ['1.2.3.4', '11.2.3.4', false],
+    ['1.2.3.4', '11.2.3.4:8788', false],
+    ['ｐｒｏｘｙ.nuvexa.test', 'proxy.nuvexa.test:8788', true],
+    ['代理.nuvexa.test', 'xn--mnq481g.nuvexa.test', true],
+    ['代理.nuvexa.test', 'x代理.nuvexa.test', false],
+  ])('a proxy at %s: a challenge from %s is answered: %p', async (host, asking, answered) => {
+    service.credential = { status: 200, body: { data: credentialJson({ host }) } };
+    await proxiedPage();
+    expect(await answer(asking)).toEqual(answered ? { username: 'u-1', password: 'p-1' } : undefined);
   });
 
   test('without a credential in force every challenge is cancelled', async () => {
@@ -463,11 +478,13 @@ describe('the proxy login', () => {
     await act(async () => {
       raise({ requestId: 1, viewTag: 9, host: 'proxy.nuvexa.test', realm: 'proxy' });
       raise({ requestId: 2, viewTag: 9, host: 'site.example.com', realm: 'proxy' });
+      raise({ requestId: 3, viewTag: 9, host: 'evilproxy.nuvexa.test', realm: 'proxy' });
       await new Promise((resolve) => setTimeout(resolve, 20));
     });
-    expect(answers).toEqual([
+    expect(answers.sort((a, b) => Number(a[0]) - Number(b[0]))).toEqual([
       [1, 'u-1', 'p-1'],
       [2, null, null],
+      [3, null, null],
     ]);
   });
 
@@ -506,6 +523,16 @@ describe('navigation requests', () => {
     expect(web.request('https://other.example.com/')).toBe(true);
     expect(loaded()).toEqual([URL_, 'https://other.example.com/']);
     expect(screen.queryByText(/页面加载失败/)).toBeNull();
+  });
+
+  test('a host that international names refuse is neither looked up nor loaded', async () => {
+    await openBrowser('坏名字', 'https://xn--a.example/start');
+    await routeLine('直连访问（不扣流量）');
+    await settle();
+    expect(seen('/api/routing/resolve')).toEqual([]);
+    expect(loaded()).toEqual([]);
+    expect(screen.getByText('网页:空白')).toBeTruthy();
+    expect(screen.queryByRole('progressbar', { name: '页面加载进度' })).toBeNull();
   });
 
   test('an address that does not parse leaves the web view empty and the progress line away', async () => {

@@ -8,6 +8,7 @@ import { Api } from '@/core/api';
 import { AppState, errText } from '@/core/appState';
 import { ApiException, StateError } from '@/core/errors';
 import { fmtSpeed } from '@/core/format';
+import { asciiHost, authorityHost, urlHost } from '@/core/hosts';
 import type { Member, ProxyCredential } from '@/core/models';
 import { ProxyService } from '@/core/proxyService';
 import { colors, textColors, withOpacity } from '@/core/theme';
@@ -35,14 +36,29 @@ export function isAllowedNavigation(url: string): boolean {
   }
 }
 
+/**
+ * Whether the page's own address goes to the web view: a scheme it may load and, when the address
+ * names a host, one that UTS #46 accepts. A refused host is neither looked up nor loaded as typed.
+ */
+async function isLoadable(url: string): Promise<boolean> {
+  if (!isAllowedNavigation(url)) return false;
+  if (new URL(url).hostname === '') return true;
+  return urlHost(url).then(
+    () => true,
+    () => false,
+  );
+}
+
 /** At most this many proxy login challenges are answered between two finished pages. */
 export const MAX_LOGIN_ATTEMPTS = 8;
 
-/** Whether a challenge comes from the proxy of `credential`: its host, alone or with ":port". */
-export function isProxyChallenge(challengeHost: string, credential: ProxyCredential): boolean {
-  if (challengeHost === credential.host) return true;
-  const prefix = `${credential.host}:`;
-  return challengeHost.startsWith(prefix) && /^[0-9]+$/.test(challengeHost.slice(prefix.length));
+/**
+ * Whether a challenge comes from the proxy of `credential`: its host, alone or with ":port".
+ * Both hosts are compared whole, in the ASCII form a browser resolves.
+ */
+export async function isProxyChallenge(challengeHost: string, credential: ProxyCredential): Promise<boolean> {
+  const [asked, proxy] = await Promise.all([authorityHost(challengeHost), asciiHost(credential.host)]);
+  return proxy !== undefined && asked === proxy;
 }
 
 export const LABEL_CHECKING = '线路检测中';
@@ -64,8 +80,11 @@ interface PageState {
   readonly routeLabel: string;
   readonly error: string | undefined;
   readonly progress: number;
-  /** The address given to the web view and how many times it was given (a new frame each time). */
-  readonly load: { readonly url: string; readonly count: number } | undefined;
+  /**
+   * The address given to the web view (none when it may not be loaded) and how many times it was
+   * given (a new frame each time).
+   */
+  readonly load: { readonly url: string | undefined; readonly count: number } | undefined;
 }
 
 const INITIAL_STATE: PageState = { routeLabel: LABEL_CHECKING, error: undefined, progress: 0, load: undefined };
@@ -104,12 +123,11 @@ export class BrowserSession {
   async _start(): Promise<void> {
     if (!this.shown) return;
     this.view.update(() => ({ error: undefined, progress: 0 }));
-    let mode = 'direct';
-    try {
-      mode = await Api.routingMode(this.url);
-    } catch {
+    const [mode, loadable] = await Promise.all([
       // No answer or no address: loaded directly, which costs nothing.
-    }
+      Api.routingMode(this.url).catch(() => 'direct'),
+      isLoadable(this.url),
+    ]);
     if (!this.shown) return;
 
     if (mode === 'proxy' || mode === 'fixed') {
@@ -141,12 +159,13 @@ export class BrowserSession {
     }
 
     if (!this.shown) return;
-    // An address the web view will not load leaves it empty; the progress line goes away.
-    if (!isAllowedNavigation(this.url)) this.view.update(() => ({ progress: 100 }));
+    // An address the web view may not load leaves it empty; the progress line goes away.
+    if (!loadable) this.view.update(() => ({ progress: 100 }));
     Api.recordVisit(this.name, this.url).catch((error: unknown) => {
       console.debug(`访问记录未同步: ${String(error)}`);
     });
-    this.view.update((s) => ({ load: { url: this.url, count: (s.load?.count ?? 0) + 1 } }));
+    const url = loadable ? this.url : undefined;
+    this.view.update((s) => ({ load: { url, count: (s.load?.count ?? 0) + 1 } }));
   }
 
   _fail(text: string): void {
@@ -173,7 +192,9 @@ export class BrowserSession {
   async _answerProxyLogin(challenge: HttpAuthChallenge): Promise<HttpAuthAnswer> {
     const current = ProxyService.current;
     if (!current) return undefined;
-    if (!isProxyChallenge(challenge.host, current)) return undefined;
+    if (!(await isProxyChallenge(challenge.host, current))) return undefined;
+    // Closed meanwhile, or the proxy was turned off or replaced: the login is not given out.
+    if (!this.shown || ProxyService.current !== current) return undefined;
     this.loginAttempts++;
     if (this.loginAttempts > MAX_LOGIN_ATTEMPTS) return undefined;
     let credential = current;
