@@ -1,9 +1,13 @@
 import { registerRootComponent } from 'expo';
 
+// First, before the screens' modules: the start reads the login and sends its first request
+// while the rest of the bundle is evaluated.
+import { firstFrameReady } from '@/startup';
 import { AppState } from '@/core/appState';
 import { preloadPages, registerScreens } from '@/pages';
 import { installAlertDialog } from '@/ui/alertDialog';
 import { Nuvexa } from '@/ui/shell';
+import { afterReady } from '@/ui/startGate';
 
 /** After the first home data, the other screens' code is fetched while the user looks at it. */
 const PRELOAD_DELAY_MS = 1500;
@@ -16,4 +20,4 @@ const preloadOnceHome = () => {
   setTimeout(() => void preloadPages(), PRELOAD_DELAY_MS);
 };
 AppState.I.addListener(preloadOnceHome);
-registerRootComponent(Nuvexa);
+registerRootComponent(afterReady(firstFrameReady, Nuvexa));

@@ -133,6 +133,20 @@ export class Api {
   /** The guest registration in flight, shared by the calls that find no token meanwhile. */
   private static _registration: Promise<string> | undefined;
 
+  /** Waiting for the next request to leave (the start holds its first frame for it). */
+  private static _sendWaiters: (() => void)[] = [];
+
+  /** Resolves as soon as the next request of this client is handed to the HTTP facility. */
+  static nextRequest(): Promise<void> {
+    return new Promise((resolve) => Api._sendWaiters.push(resolve));
+  }
+
+  private static _sending(): void {
+    const waiters = Api._sendWaiters;
+    Api._sendWaiters = [];
+    for (const resolve of waiters) resolve();
+  }
+
   // ---- Transport ----
 
   /**
@@ -192,6 +206,7 @@ export class Api {
       const url = resolve(base, path, query);
       let response: HttpResponse;
       try {
+        Api._sending();
         response = await platform.http.send({
           method: 'GET',
           url,
@@ -236,6 +251,7 @@ export class Api {
       headers['Content-Type'] = 'application/json';
       payload = jsonBytes(body);
     }
+    Api._sending();
     const response = await platform.http.send({
       method,
       url,
@@ -324,6 +340,7 @@ export class Api {
     const url = resolve(new URL(apiBase), '/api/account/guest');
     const limitMs = timeouts.writeMs;
     const started = Date.now();
+    Api._sending();
     const response = await platform.http.send({ method: 'POST', url, headTimeoutMs: limitMs });
     let body: Uint8Array;
     try {
@@ -381,7 +398,13 @@ export class Api {
   // ---- Catalogue and account ----
 
   static async home(): Promise<HomeData> {
-    return HomeData.fromJson(await Api._get('/api/home'));
+    return (await Api.homeReply()).home;
+  }
+
+  /** The home data, and the reply's payload as it came (the app keeps it for its next start). */
+  static async homeReply(): Promise<{ readonly home: HomeData; readonly reply: unknown }> {
+    const reply = await Api._get('/api/home');
+    return { home: HomeData.fromJson(reply), reply };
   }
 
   /** The catalogue, read anonymously: it never registers a guest account. */

@@ -4,11 +4,21 @@
  * `useAppState` and redraw on every notification.
  */
 
+import { apiConfig } from '@/config';
 import { platform } from '@/platform';
 
 import { Api } from './api';
-import { ApiException, AuthExpired, SocketException, StateError, TimeoutException, describeError } from './errors';
+import {
+  ApiException,
+  AuthExpired,
+  GuestLoginLost,
+  SocketException,
+  StateError,
+  TimeoutException,
+  describeError,
+} from './errors';
 import { isJsonObject, textOf } from './json';
+import { HOME_SNAPSHOT_KEY, dropKept, readKeptText, saveKept, type KeptHome } from './keptHome';
 import type { HomeData, Shortcut, Site } from './models';
 
 /** Preferences key of the recent searches: trimmed texts, newest first, unique, at most 8. */
@@ -41,6 +51,12 @@ export class AppState {
   /** URL → name, in the order they were added (oldest first). Replaced as a whole on change. */
   favorites: ReadonlyMap<string, string> = new Map();
 
+  /**
+   * The home data kept from an earlier start, which the home page paints while `home` is none.
+   * Nothing acts on it: the traffic gate, the alerts and the purchase screens read `home` only.
+   */
+  kept: KeptHome | undefined = undefined;
+
   /** Counts notifications: the snapshot the React binding compares. */
   version = 0;
 
@@ -50,6 +66,21 @@ export class AppState {
    * does not write its results over the new account's data.
    */
   private account = 0;
+  /** The start, once begun: `init` takes it over instead of starting another. */
+  private starting: Promise<void> | undefined;
+  /** Settles once the start's first request has left; set before the start sends anything. */
+  private firstRequest: Promise<void> = Promise.resolve();
+  /** Settles once the start has looked for a kept copy. */
+  private keptRead: Promise<void> = Promise.resolve();
+  /** Set once the kept copy may not show again in this run (a lost or expired login, a new account). */
+  private keptGone = false;
+  /**
+   * Counts switches to a new account, counted from their start: a reply kept after a switch
+   * began could be stored under the new account's id.
+   */
+  private keepEpoch = 0;
+  /** Writes and removals of the kept copy, one after the other, so the last one asked for wins. */
+  private keptWrites: Promise<void> = Promise.resolve();
 
   addListener(listener: () => void): void {
     this.listeners.add(listener);
@@ -71,8 +102,50 @@ export class AppState {
     }
   }
 
-  /** Reads the stored favourites, then loads the home data. Called once, when the shell starts. */
-  async init(): Promise<void> {
+  /**
+   * Starts the state: reads the stored favourites and the kept home copy while the first
+   * refresh already runs. The app calls it as its bundle starts, before the first frame; later
+   * calls (the shell's `init`) take over the start that is running instead of starting another.
+   */
+  start(): Promise<void> {
+    return (this.starting ??= this._start());
+  }
+
+  /** Called once, when the shell starts: takes over the start (or begins it). */
+  init(): Promise<void> {
+    return this.start();
+  }
+
+  /**
+   * Resolves once the first frame can show what the start has: the kept copy has been looked
+   * for and the first request has left (or the start ended before one did), but after `limitMs`
+   * at the latest.
+   */
+  firstFrame(limitMs: number): Promise<void> {
+    const starting = this.start();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
+    const ready = Promise.all([this.keptRead, Promise.race([this.firstRequest, starting])]);
+    return Promise.race([ready.then(() => undefined), limit]).finally(() => clearTimeout(timer));
+  }
+
+  private async _start(): Promise<void> {
+    this.firstRequest = Api.nextRequest();
+    const favorites = this.readFavorites();
+    this.keptRead = this.readKept();
+    let refreshed = false;
+    await Promise.all([
+      favorites.then(() => {
+        // Read after the refresh had told everyone: tell them again.
+        if (refreshed) this.notifyListeners();
+      }),
+      this.refresh().then(() => {
+        refreshed = true;
+      }),
+    ]);
+  }
+
+  private async readFavorites(): Promise<void> {
     try {
       const stored = await platform.preferences.getString(FAVORITES_KEY);
       if (stored !== null) {
@@ -84,26 +157,61 @@ export class AppState {
     } catch {
       // Unreadable favourites start empty; the next toggle writes the whole map again.
     }
-    await this.refresh();
+  }
+
+  /** Shows the kept copy when it is this account's, from this service, and fresh enough. */
+  private async readKept(): Promise<void> {
+    const account = this.account;
+    const [uid, text] = await Promise.all([
+      Api.guestUid().catch(() => undefined),
+      platform.preferences.getString(HOME_SNAPSHOT_KEY).catch(() => null),
+    ]);
+    if (!uid) return;
+    const kept = readKeptText(text, { uid, origin: apiConfig().apiBase }, Date.now());
+    if (!kept || this.keptGone || this.home || account !== this.account) return;
+    this.kept = kept;
+    this.notifyListeners();
+  }
+
+  /** Keeps a home reply for the next start, under the account it was read for. */
+  private keepReply(reply: unknown, epoch: number): void {
+    this.keptWrites = this.keptWrites.then(async () => {
+      const uid = await Api.guestUid().catch(() => undefined);
+      if (!uid || epoch !== this.keepEpoch) return;
+      await saveKept(reply, { uid, origin: apiConfig().apiBase });
+    });
+  }
+
+  /** The kept copy goes from the screen and from the device. */
+  private forgetKept(): void {
+    this.keptGone = true;
+    this.kept = undefined;
+    this.keptWrites = this.keptWrites.then(dropKept);
   }
 
   /** Loads the home data; never fails: the outcome is in `home`, `error` and `authExpired`. */
   async refresh(): Promise<void> {
     const account = this.account;
+    const epoch = this.keepEpoch;
     this.loading = true;
     if (!this.home) this.notifyListeners();
     try {
       await Api.refreshBootstrap();
-      const home = await Api.home();
+      const { home, reply } = await Api.homeReply();
       if (account === this.account) {
         this.home = home;
         this.error = undefined;
         this.authExpired = false;
+        // The fresh data replaces the kept copy on screen, and on the device for the next start.
+        this.kept = undefined;
+        this.keepReply(reply, epoch);
       }
     } catch (error) {
       if (account === this.account) {
         if (error instanceof AuthExpired) this.authExpired = true;
         this.error = error;
+        // Their own states must show, not an old card of an account that cannot load.
+        if (error instanceof AuthExpired || error instanceof GuestLoginLost) this.forgetKept();
       }
     }
     this.loading = false;
@@ -189,9 +297,11 @@ export class AppState {
    * failed registration reaches the caller and changes nothing here.
    */
   async useNewGuestAccount(): Promise<void> {
+    this.keepEpoch++;
     await Api.startNewGuestAccount();
     this.account++;
     this.home = undefined;
+    this.forgetKept();
     // The new account's token is fresh: whatever the next load brings, it is not an expired login.
     this.authExpired = false;
     await this.refresh();

@@ -30,7 +30,7 @@ function homeData(fields: { categories?: Category[]; shortcuts?: Shortcut[]; mem
   });
 }
 
-function setState(fields: Partial<Pick<AppState, 'home' | 'error' | 'loading' | 'authExpired'>>) {
+function setState(fields: Partial<Pick<AppState, 'home' | 'error' | 'loading' | 'authExpired' | 'kept'>>) {
   act(() => {
     Object.assign(AppState.I, fields);
     AppState.I.notifyListeners();
@@ -58,7 +58,7 @@ beforeAll(() => MaterialIcons.loadFont());
 
 beforeEach(() => {
   opened.length = 0;
-  Object.assign(AppState.I, { home: undefined, error: undefined, loading: false, authExpired: false });
+  Object.assign(AppState.I, { home: undefined, error: undefined, loading: false, authExpired: false, kept: undefined });
   evaluate = jest.spyOn(TrafficAlerts, 'evaluate').mockResolvedValue(undefined);
   refresh = jest.spyOn(AppState.I, 'refresh').mockResolvedValue(undefined);
 });
@@ -241,6 +241,55 @@ describe('where the page leads', () => {
     await screen.findByText(`页面:${page}`);
     expect(opened.map((o) => o.name)).toEqual([page]);
     expect(opened[0].props).toMatchObject(props);
+  });
+});
+
+describe('the copy kept from an earlier start', () => {
+  // 2026-12-20 09:05 in the test's zone.
+  const keptAt = new Date(2026, 11, 20, 9, 5, 30).getTime();
+  const keptMember = member({ userType: 'expired', level: 'exhausted', advice: 'renew_vip', remainingBytes: 0 });
+  const kept = (m: Member = member()) => ({ home: homeData({ member: m }), keptAt });
+  const note = () => screen.queryByTestId('kept-note');
+
+  test.each<[string, Partial<AppState>]>([
+    ['while the first refresh runs', { loading: true }],
+    ['after that refresh failed', { error: new SocketException('refused') }],
+  ])('paints the card with the time it was kept %s, in place of the skeleton or the failure', async (_, fields) => {
+    setState({ ...fields, kept: kept() });
+    await showHome();
+    expect(screen.getByTestId('member-card')).toBeTruthy();
+    expect(screen.getByText('网站1')).toBeTruthy();
+    expect(note()?.props.children).toEqual(['数据更新于 ', '12-20 09:05']);
+    expect(screen.queryByTestId('home-skeleton')).toBeNull();
+    expect(screen.queryByText('加载失败')).toBeNull();
+  });
+
+  test('the fresh data replaces it, and the line goes', async () => {
+    setState({ loading: true, kept: kept() });
+    await showHome();
+    expect(note()).toBeTruthy();
+    setState({ loading: false, home: homeData({ member: member({ remainingBytes: 7 * MB }) }) });
+    expect(note()).toBeNull();
+    expect(screen.getByText('7.0 MB')).toBeTruthy();
+  });
+
+  test('it raises no alert, however the kept member stands', async () => {
+    setState({ loading: true, kept: kept(keptMember) });
+    await showHome();
+    await frames();
+    expect(evaluate).not.toHaveBeenCalled();
+  });
+
+  test.each<[string, string, PageName]>([
+    ['the membership link', '续费会员', 'vipPlans'],
+    ['the banner', '续费', 'vipPlans'],
+  ])('%s opens its screen without handing it the kept member', async (_, label, page) => {
+    setState({ loading: true, kept: kept(keptMember) });
+    await showHome();
+    fireEvent.press(screen.getByRole('button', { name: label }));
+    await screen.findByText(`页面:${page}`);
+    expect(opened.map((o) => o.name)).toEqual([page]);
+    expect(opened[0].props).not.toHaveProperty('member');
   });
 });
 

@@ -7,13 +7,15 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { TrafficAlerts } from '@/core/alerts';
 import { AppState, errText } from '@/core/appState';
 import { GuestLoginLost } from '@/core/errors';
+import { fmtDateTime } from '@/core/format';
+import { keptTimeText } from '@/core/keptHome';
 import { Category, type HomeData, type Shortcut } from '@/core/models';
 import { brandGradient, colors, textColors, withOpacity } from '@/core/theme';
 import { IconAction } from '@/ui/appBar';
 import { showConfirm } from '@/ui/confirmDialog';
 import { MaterialIcons } from '@/ui/icons';
 import { MemberCard, TrafficBanner } from '@/ui/memberCard';
-import { openRecharge, openSite, pushPage } from '@/ui/nav';
+import { openRecharge, openSite, pushPage, rechargeTarget } from '@/ui/nav';
 import { toast } from '@/ui/overlays';
 import { RefreshScroll } from '@/ui/refreshScroll';
 import type { ScreenContext } from '@/ui/screenContext';
@@ -95,9 +97,14 @@ export function HomePage() {
   };
 
   const home = state.home;
+  // The copy kept from an earlier start paints until the fresh data is in (or stays, when the
+  // refresh fails); the state drops it on an expired or lost login, so their states show.
+  const kept = home ? undefined : state.kept;
   let body;
   if (home) {
     body = <Content ctx={ctx} home={home} />;
+  } else if (kept) {
+    body = <Content ctx={ctx} home={kept.home} keptAt={kept.keptAt} />;
   } else if (!state.error || state.loading) {
     body = <Skeleton />;
   } else if (state.authExpired) {
@@ -200,17 +207,31 @@ function Skeleton() {
   );
 }
 
-function Content({ ctx, home }: { ctx: ScreenContext; home: HomeData }) {
+/**
+ * The home content. With `keptAt` it is the copy kept from an earlier start: it paints, with the
+ * time it was kept under the member card, but hands no record of it to the screens it opens
+ * (they read the fresh state, or load their own).
+ */
+function Content({ ctx, home, keptAt }: { ctx: ScreenContext; home: HomeData; keptAt?: number }) {
   const m = home.member;
+  const isKept = keptAt !== undefined;
   return (
     <View>
-      <TrafficBanner member={m} onAction={() => void openRecharge(ctx, m)} />
+      <TrafficBanner
+        member={m}
+        onAction={() => void (isKept ? pushPage(ctx, rechargeTarget(m)) : openRecharge(ctx, m))}
+      />
       <MemberCard
         member={m}
         onTap={() => void pushPage(ctx, 'memberCenter')}
         onRecharge={() => void pushPage(ctx, 'packs')}
-        onPlans={() => void pushPage(ctx, 'vipPlans', { member: m })}
+        onPlans={() => void pushPage(ctx, 'vipPlans', isKept ? {} : { member: m })}
       />
+      {isKept ? (
+        <Text testID="kept-note" style={styles.keptNote}>
+          数据更新于 {fmtDateTime(keptTimeText(keptAt))}
+        </Text>
+      ) : null}
       <Pressable
         // Named by its hint, which is all of its visible text.
         accessibilityRole="button"
@@ -330,6 +351,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
   },
   searchHint: { flex: 1, fontSize: 14, color: textColors.muted },
+  keptNote: { marginTop: 8, fontSize: 12, color: textColors.muted },
   categories: { marginTop: 18 },
   shortcuts: { marginTop: 20 },
   hint: { marginTop: 4, fontSize: 13, color: textColors.muted },

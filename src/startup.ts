@@ -1,0 +1,17 @@
+/**
+ * The first of the app's own modules that the bundle runs: it starts the state at once (the
+ * stored login, the kept home copy, the first request to the service), before the screens'
+ * code is even evaluated and long before the first frame. `RootShell`'s `init` takes this start
+ * over.
+ */
+import { AppState } from '@/core/appState';
+
+/**
+ * How long the first frame may wait for the kept home copy (and the first request) before it
+ * paints without them: the stores answer within a few milliseconds, and a slower one costs only
+ * the early card (the skeleton shows, then the kept card as soon as it is read).
+ */
+export const FIRST_FRAME_WAIT_MS = 50;
+
+/** Settles when the first frame may paint. */
+export const firstFrameReady: Promise<void> = AppState.I.firstFrame(FIRST_FRAME_WAIT_MS);
