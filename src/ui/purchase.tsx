@@ -45,8 +45,12 @@ export function ConfirmOrder({
   );
 }
 
-/** One flow at a time: a quick second tap on a buy button does not stack a second sheet. */
-let flowRunning = false;
+/**
+ * The purchase flow running, with the screen that started it: one at a time, so a quick second
+ * tap on a buy button does not stack a second sheet. A flow whose screen has gone no longer
+ * counts, though its order call may still be out: it ends silently, and a new screen may buy.
+ */
+let running: { readonly ctx: ScreenContext } | undefined;
 
 /**
  * The purchase flow: the confirmation sheet, then the order on the service, then the order
@@ -61,8 +65,9 @@ export async function startPurchase(
   priceCents: number,
   title: string,
 ): Promise<void> {
-  if (flowRunning) return;
-  flowRunning = true;
+  if (running?.ctx.mounted()) return;
+  const flow = { ctx };
+  running = flow;
   try {
     const confirmed = await showSheet<boolean>(
       (close) => <ConfirmOrder title={title} summary={summary} priceCents={priceCents} onSubmit={() => close(true)} />,
@@ -78,7 +83,7 @@ export async function startPurchase(
       toast(error instanceof AuthExpired ? '登录状态已失效，请回到首页重新登录' : `下单失败：${errText(error)}`);
     }
   } finally {
-    flowRunning = false;
+    if (running === flow) running = undefined;
   }
 }
 
