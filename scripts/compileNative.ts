@@ -57,7 +57,10 @@ function run(command: string, args: readonly string[], cwd = ROOT): Promise<Run>
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const timer = setTimeout(() => child.kill('SIGKILL'), RUN_TIMEOUT_MS);
+    const timer = setTimeout(() => {
+      output += `\n${command} did not finish within ${RUN_TIMEOUT_MS / 1000} s: stopped\n`;
+      child.kill('SIGKILL');
+    }, RUN_TIMEOUT_MS);
     child.on('error', (error) => {
       clearTimeout(timer);
       reject(new Failure(`${command} could not start: ${error.message}`));
@@ -152,7 +155,7 @@ function failOn(what: string, result: Run): void {
 /** The stub jars (Java: android, androidx.webkit; Kotlin: expo-modules-core), built once per source. */
 async function stubJars(compiler: string): Promise<string[]> {
   const javaSources = filesUnder(STUBS, ['.java'], FAULTS);
-  const kotlinSources = filesUnder(path.join(STUBS, 'expo'), ['.kt']);
+  const kotlinSources = filesUnder(STUBS, ['.kt'], FAULTS);
   const key = crypto.createHash('sha256');
   key.update(`${KOTLIN_VERSION} ${KOTLIN_FLAGS.join(' ')} ${JAVA_RELEASE}\n`);
   for (const file of [...javaSources, ...kotlinSources]) {
