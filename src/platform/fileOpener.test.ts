@@ -1,13 +1,11 @@
-import { ApkUpdater } from '@/apkUpdate';
-import { describeError } from '@/core/errors';
-
 import { FakeNuvexaNative } from './fakes';
 import { createFileOpener } from './fileOpener';
-import { installPlatform, resetPlatform } from './index';
+import { resetPlatform } from './index';
 
-const SETTINGS = 'android.settings.MANAGE_UNKNOWN_APP_SOURCES';
 const VIEW = 'android.intent.action.VIEW';
 
+// The hand-over as the phone runs it is tested in the Android lane (fileOpener.android.test.ts);
+// here, what that phone cannot show: another API level, a build without the module.
 let native: FakeNuvexaNative;
 let started: { action: string; params: unknown }[];
 let onStart: (action: string) => Promise<unknown>;
@@ -33,33 +31,6 @@ beforeEach(() => {
 
 afterEach(() => resetPlatform());
 
-test('the package goes to the installer by content URI with read permission', async () => {
-  await opener().openPackage('/cache/nuvexa_update_7.apk');
-  expect(started).toEqual([
-    {
-      action: VIEW,
-      params: {
-        data: 'content://com.nuvexa.app.FileSystemFileProvider/cache/nuvexa_update_7.apk',
-        type: 'application/vnd.android.package-archive',
-        flags: 1,
-      },
-    },
-  ]);
-});
-
-test('the installer cannot be started: the update fails with the system message', async () => {
-  onStart = async () => {
-    throw new Error(
-      "Call to function 'ExpoIntentLauncher.startActivity' has been rejected.\n→ Caused by: No Activity found to handle Intent",
-    );
-  };
-  installPlatform({ fileOpener: opener() });
-  const error = await ApkUpdater.requestInstall('/cache/a.apk').catch((e: unknown) => e);
-  expect(describeError(error)).toBe(
-    'Bad state: Installer unavailable: 无法打开安装程序（No Activity found to handle Intent）',
-  );
-});
-
 test('a file without a content URI fails before anything starts', async () => {
   const missing = opener(34, () => {
     throw new Error('File does not exist');
@@ -69,25 +40,6 @@ test('a file without a content URI fails before anything starts', async () => {
 });
 
 describe('the install-unknown-apps switch', () => {
-  test('off on Android 8+: the app settings page opens first; turned on there, the installer follows', async () => {
-    native.installsAllowed = false;
-    onStart = async (action) => {
-      if (action === SETTINGS) native.installsAllowed = true;
-      return { resultCode: 0 };
-    };
-    await opener().openPackage('/cache/a.apk');
-    expect(started.map((s) => s.action)).toEqual([SETTINGS, VIEW]);
-    expect(started[0].params).toEqual({ data: 'package:com.nuvexa.app' });
-  });
-
-  test('left off: a clear failure, and no installer', async () => {
-    native.installsAllowed = false;
-    await expect(opener().openPackage('/cache/a.apk')).rejects.toThrow(
-      '未允许安装应用：请在系统设置“安装未知应用”中允许 Nuvexa 后重试',
-    );
-    expect(started.map((s) => s.action)).toEqual([SETTINGS]);
-  });
-
   test.each([
     ['Android 7, where the system installer asks itself', 25, true],
     ['a build without the module', 34, false],

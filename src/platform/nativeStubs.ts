@@ -639,6 +639,9 @@ export interface NativeSide {
 
 let installed: NativeSide | undefined;
 
+/** The lane's phone: Android 14. */
+export const ANDROID_API_LEVEL = 34;
+
 /** The Expo modules the stubs stand for (a test may delete one: a build without it). */
 export const STUBBED_EXPO_MODULES = [
   'ExpoSecureStore',
@@ -677,6 +680,30 @@ export function installNativeStubs(): ReadonlySet<string> {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const NativeModules = require('react-native/Libraries/BatchedBridge/NativeModules').default;
   NativeModules.RNCWebViewModule = side.webView.module();
+  // An Android 14 phone (Platform.Version is its API level). The module object is changed in
+  // place: React Native's platform module holds it from its first load.
+  const platformConstants = NativeModules.PlatformConstants;
+  const reactNativeVersion = platformConstants.getConstants().reactNativeVersion;
+  Object.assign(platformConstants, {
+    getConstants: () => ({
+      isTesting: false,
+      isDisableAnimations: false,
+      reactNativeVersion,
+      Version: ANDROID_API_LEVEL,
+      Release: '14',
+      Serial: 'unknown',
+      Fingerprint: 'google/panther/panther:14/UQ1A.240105.004/11206848:user/release-keys',
+      Model: 'Pixel 7',
+      ServerHost: undefined,
+      uiMode: 'normal',
+      Brand: 'google',
+      Manufacturer: 'Google',
+    }),
+    getAndroidID: () => '0123456789abcdef',
+  });
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { Platform } = require('react-native');
+  if (Platform.Version !== ANDROID_API_LEVEL) throw new Error('The Android lane could not set the API level');
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const renderer = require('react-native/Libraries/ReactNative/RendererProxy');
   renderer.dispatchCommand = (view: unknown, name: string, args: unknown[]) => side.webView.command(view, name, args);
