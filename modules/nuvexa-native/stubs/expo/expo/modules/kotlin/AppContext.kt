@@ -15,7 +15,4 @@ class AppContext private constructor() {
   /** The React context of the app; null once it has been lost. */
   val reactContext: Context?
     get() = compileTimeStub()
-
-  val hasActiveReactInstance: Boolean
-    get() = compileTimeStub()
 }

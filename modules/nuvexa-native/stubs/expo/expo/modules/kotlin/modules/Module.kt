@@ -8,18 +8,10 @@ package expo.modules.kotlin.modules
 import expo.modules.kotlin.AppContext
 import expo.modules.kotlin.compileTimeStub
 import expo.modules.kotlin.providers.AppContextProvider
-import expo.modules.kotlin.runtime.Runtime
 
 abstract class Module : AppContextProvider {
-  val runtime: Runtime
-    get() = compileTimeStub()
-
   override val appContext: AppContext
     get() = compileTimeStub()
-
-  fun sendEvent(name: String, body: Map<String, Any?>) {
-    compileTimeStub()
-  }
 
   abstract fun definition(): ModuleDefinitionData
 }

@@ -9,7 +9,4 @@ import expo.modules.kotlin.AppContext
 
 abstract class Runtime {
   abstract val appContext: AppContext?
-
-  /** Runs a code block on the JavaScript thread. */
-  abstract fun schedule(block: () -> Unit)
 }
