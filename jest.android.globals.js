@@ -19,3 +19,6 @@ require('react-native/Libraries/Core/setUpAlert');
 require('react-native/Libraries/Core/setUpNavigator');
 // The JavaScript modules native code calls: RCTDeviceEventEmitter among them.
 require('react-native/Libraries/Core/setUpBatchedBridge');
+
+// Hermes has no WebAssembly.
+delete globalThis.WebAssembly;

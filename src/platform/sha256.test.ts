@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { FakeNuvexaNative } from './fakes';
-import { jsSha256, nativeSha256, sha256, wasmSha256 } from './sha256';
+import { jsSha256, sha256, wasmSha256 } from './sha256';
 import type { Sha256 } from './sha256.types';
 
 // NIST CAVP vectors, copied in with their source note (testdata/sha256/SOURCE.md).
@@ -47,8 +46,7 @@ async function digestInChunks(impl: Sha256, bytes: Uint8Array, offset = 0): Prom
 const forms: [string, Sha256][] = [
   ['js', jsSha256],
   ['wasm', wasmSha256],
-  // The adapter over the Android module's shape (MessageDigest there, Node's crypto here).
-  ['native', nativeSha256(new FakeNuvexaNative())],
+  // The native form, over the app module as the phone has it, is tested in sha256.android.test.ts.
 ];
 
 describe.each(forms)('%s form', (_, impl) => {
