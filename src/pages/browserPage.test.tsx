@@ -23,7 +23,7 @@ import {
   type FakeWebViewDriver,
 } from '@/platform/fakes';
 import { MaterialIcons } from '@/ui/icons';
-import { PAGE_PATHS, pageProps, pushPage, registerPages, type PageName } from '@/ui/nav';
+import { openSite, PAGE_PATHS, pageProps, pushPage, registerPages, type PageName } from '@/ui/nav';
 import { closeAllOverlays } from '@/ui/overlays';
 import { useScreenContext, type ScreenContext } from '@/ui/screenContext';
 import { PageHost } from '@/ui/shell';
@@ -156,7 +156,8 @@ function Recorder({ route }: NativeStackScreenProps<Record<string, { k?: string 
 const NAME = '测试站';
 const URL_ = 'https://site.example.com/start';
 
-async function openBrowser(name = NAME, url = URL_): Promise<{ closed: Promise<unknown> }> {
+/** The first screen, with the real browser page above it and recorders for every other page. */
+async function showStart(): Promise<ScreenContext> {
   renderWithProviders(
     <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
       <Stack.Screen name="tabs" component={Start} />
@@ -169,9 +170,14 @@ async function openBrowser(name = NAME, url = URL_): Promise<{ closed: Promise<u
     </Stack.Navigator>,
   );
   await screen.findByText('起点');
+  return startCtx!;
+}
+
+async function openBrowser(name = NAME, url = URL_): Promise<{ closed: Promise<unknown> }> {
+  const ctx = await showStart();
   let closed: Promise<unknown> = Promise.resolve();
   act(() => {
-    closed = pushPage(startCtx!, 'browser', { name, url });
+    closed = pushPage(ctx, 'browser', { name, url });
   });
   await screen.findByText(name);
   return { closed };
@@ -643,6 +649,50 @@ describe('the page', () => {
     // The history step closes the route itself; the page does not close a second time.
     expect(done).toBe(false);
     expect(screen.getByText(NAME)).toBeTruthy();
+  });
+});
+
+describe('one browser page at a time', () => {
+  const OTHER = '另一站';
+  const OTHER_URL = 'https://other.example.com/';
+
+  test('a double tap opens one page, and the proxy stays in force for it', async () => {
+    service.mode = 'proxy';
+    const ctx = await showStart();
+    act(() => {
+      void openSite(ctx, NAME, URL_);
+      void openSite(ctx, OTHER, OTHER_URL);
+    });
+    await routeLine('代理访问 · 按流量计费');
+    await settle();
+    expect(screen.queryByText(OTHER)).toBeNull();
+    expect(seen('/api/routing/resolve')).toHaveLength(1);
+    expect(methods()).toEqual(['supported', 'set']);
+    expect(ProxyService.current).toBeDefined();
+  });
+
+  test('while the page is shown no other opens; once it has closed, one does', async () => {
+    const ctx = await showStart();
+    act(() => void openSite(ctx, NAME, URL_));
+    await screen.findByText(NAME);
+    await act(() => openSite(ctx, OTHER, OTHER_URL));
+    expect(screen.queryByText(OTHER)).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: '返回首页' }));
+    await waitFor(() => expect(screen.queryByText(NAME)).toBeNull());
+    await act(() => openSite(ctx, OTHER, OTHER_URL));
+    expect(await screen.findByText(OTHER)).toBeTruthy();
+  });
+
+  test('the page itself holds the guard until it unmounts, whatever its route’s wait did', async () => {
+    // Pushed directly, not through openSite: only the mounted page keeps the next open out.
+    const { closed } = await openBrowser();
+    await act(() => openSite(startCtx!, OTHER, OTHER_URL));
+    expect(screen.queryByText(OTHER)).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: '返回首页' }));
+    await act(() => closed);
+    await waitFor(() => expect(screen.queryByText(NAME)).toBeNull());
+    await act(() => openSite(startCtx!, OTHER, OTHER_URL));
+    expect(await screen.findByText(OTHER)).toBeTruthy();
   });
 });
 

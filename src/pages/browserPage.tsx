@@ -15,7 +15,7 @@ import { colors, textColors, withOpacity } from '@/core/theme';
 import { platform, type HttpAuthAnswer, type HttpAuthChallenge, type WebViewController } from '@/platform';
 import { AppBar, IconAction } from '@/ui/appBar';
 import { MaterialIcons } from '@/ui/icons';
-import { openRecharge, type PageProps } from '@/ui/nav';
+import { holdBrowserClaim, openRecharge, type PageProps } from '@/ui/nav';
 import { toast } from '@/ui/overlays';
 import type { ScreenContext } from '@/ui/screenContext';
 import { HEART_PINK } from '@/ui/tiles';
@@ -267,6 +267,8 @@ function Browser({ name, url, ctx, close }: { name: string; url: string; ctx: Sc
       }),
   );
 
+  // While this page is mounted no second one opens: its closing would turn the proxy off under it.
+  useEffect(() => holdBrowserClaim(), []);
   useEffect(() => {
     void session._start();
     // Closing turns the proxy off, without waiting.

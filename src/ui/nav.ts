@@ -131,11 +131,60 @@ export class TrafficGate {
 }
 
 /**
+ * The browser page being opened or shown. One at a time: each page turns the proxy off when it
+ * closes, which would take it from under a second one. Held from the first step of `openSite`
+ * until the opening is refused or the page has unmounted; a claim whose opener has gone, with
+ * no page shown, no longer counts.
+ */
+interface BrowserClaim {
+  /** The screen that opened it; none for a page that was shown without `openSite`. */
+  readonly opener: ScreenContext | undefined;
+  /** Browser pages mounted under this claim. */
+  pages: number;
+}
+
+let browserClaim: BrowserClaim | undefined;
+
+function browserBusy(): boolean {
+  const claim = browserClaim;
+  return claim !== undefined && (claim.pages > 0 || claim.opener?.mounted() === true);
+}
+
+function releaseBrowser(claim: BrowserClaim): void {
+  if (browserClaim === claim && claim.pages === 0) browserClaim = undefined;
+}
+
+/**
+ * Called by the browser page while it is mounted: it holds the claim its opening made (or one of
+ * its own) until it unmounts, whenever its route's wait has ended.
+ */
+export function holdBrowserClaim(): () => void {
+  const claim = browserBusy() && browserClaim ? browserClaim : (browserClaim = { opener: undefined, pages: 0 });
+  claim.pages++;
+  return () => {
+    claim.pages--;
+    releaseBrowser(claim);
+  };
+}
+
+/**
  * Opens a site in the in-app browser behind the traffic gate. Every screen that opens a site
  * comes through here. Completes once the page is pushed or the opening refused; it does not
- * wait for the page to close.
+ * wait for the page to close. While a browser page is opening or shown, it does nothing.
  */
 export async function openSite(ctx: ScreenContext, name: string, url: string): Promise<void> {
-  const allowed = await TrafficGate.canOpen(ctx, url);
-  if (allowed && ctx.mounted()) void pushPage(ctx, 'browser', { name, url });
+  if (browserBusy()) return;
+  const claim: BrowserClaim = { opener: ctx, pages: 0 };
+  browserClaim = claim;
+  let pushed = false;
+  try {
+    const allowed = await TrafficGate.canOpen(ctx, url);
+    if (allowed && ctx.mounted()) {
+      pushed = true;
+      // A route whose page never mounted (its code failed to load) frees the claim when it goes.
+      void pushPage(ctx, 'browser', { name, url }).then(() => releaseBrowser(claim));
+    }
+  } finally {
+    if (!pushed) releaseBrowser(claim);
+  }
 }

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { overrideApiConfig, resetApiConfig } from '@/config';
 import { Api } from '@/core/api';
@@ -12,10 +12,11 @@ import { closedOrigin, reply, startServer, type LocalServer } from '@/core/testS
 import { installPlatform, resetPlatform } from '@/platform';
 import { FakeSecureStore, nodeHttp } from '@/platform/fakes';
 
-import { openSite, PAGE_PATHS, pageProps, type PageName } from './nav';
+import { openSite, PAGE_PATHS, pageProps, registerPages, type PageName } from './nav';
 import { closeAllOverlays } from './overlays';
 import type { ScreenContext } from './screenContext';
 import { useScreenContext } from './screenContext';
+import { PageHost } from './shell';
 import { renderWithProviders } from './testing';
 
 let server: LocalServer;
@@ -182,5 +183,66 @@ describe('the traffic gate', () => {
     }
     expect(screen.queryByText('代理流量已用完')).toBeNull();
     expect(opened).toEqual([]);
+  });
+});
+
+describe('one browser page at a time', () => {
+  const page = (name: string, url: string) => ({ name: 'browser', props: { name, url } });
+
+  test('a second open while the first is still at the gate does nothing', async () => {
+    AppState.I.home = homeWith(exhausted);
+    const ctx = await showOpener();
+    await act(() =>
+      Promise.all([openSite(ctx, '站点', 'https://a.example.com'), openSite(ctx, '另一站', 'https://b.example.com')]),
+    );
+    expect(lookups()).toHaveLength(1);
+    expect(opened).toEqual([page('站点', 'https://a.example.com')]);
+  });
+
+  test('a refused opening leaves sites openable', async () => {
+    AppState.I.home = homeWith(exhausted);
+    routing = { mode: 'proxy' };
+    const ctx = await showOpener();
+    let opening: Promise<void> = Promise.resolve();
+    act(() => {
+      opening = openSite(ctx, '站点', 'https://p.example.com');
+    });
+    fireEvent.press(await screen.findByText('稍后'));
+    await act(() => opening);
+    routing = { mode: 'direct' };
+    await act(() => openSite(ctx, '直连站', 'https://d.example.com'));
+    expect(opened).toEqual([page('直连站', 'https://d.example.com')]);
+  });
+
+  test('a route whose page never mounted (its code did not load) frees the guard when it goes', async () => {
+    registerPages({ browser: () => <Text>页面代码未加载</Text> });
+    renderWithProviders(
+      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+        <Stack.Screen name="tabs" component={Opener} />
+        <Stack.Screen name="browser" component={PageHost as never} />
+      </Stack.Navigator>,
+    );
+    await screen.findByText('起点');
+    const ctx = openerCtx!;
+    await act(() => openSite(ctx, '站点', 'https://a.example.com'));
+    await screen.findByText('页面代码未加载');
+    await act(() => openSite(ctx, '另一站', 'https://b.example.com'));
+    expect(screen.getAllByText('页面代码未加载')).toHaveLength(1);
+    act(() => ctx.navigation.goBack());
+    await waitFor(() => expect(screen.queryByText('页面代码未加载')).toBeNull());
+    await act(() => openSite(ctx, '另一站', 'https://b.example.com'));
+    expect(await screen.findByText('页面代码未加载')).toBeTruthy();
+  });
+
+  test('an opening whose screen went away during the gate leaves sites openable', async () => {
+    AppState.I.home = homeWith(exhausted);
+    const ctx = await showOpener();
+    let shown = true;
+    const leaving: ScreenContext = { navigation: ctx.navigation, mounted: () => shown };
+    const opening = openSite(leaving, '站点', 'https://a.example.com');
+    shown = false;
+    await act(() => opening);
+    await act(() => openSite(ctx, '直连站', 'https://d.example.com'));
+    expect(opened).toEqual([page('直连站', 'https://d.example.com')]);
   });
 });
