@@ -98,7 +98,13 @@ export function OrdersPage({ ctx }: PageProps) {
       <AsyncBody
         loader={() => Api.orders()}
         isEmpty={(orders) => orders.length === 0}
-        empty={<EmptyState icon="receipt-long" title="还没有订单" message="购买会员或流量包后，订单会显示在这里" />}
+        empty={
+          <EmptyState
+            icon="mci:receipt-text-outline"
+            title="还没有订单"
+            message="购买会员或流量包后，订单会显示在这里"
+          />
+        }
         builder={(orders, reload) => <OrderList ctx={ctx} orders={orders} reload={reload} />}
       />
     </View>

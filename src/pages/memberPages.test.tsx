@@ -9,6 +9,7 @@ import { SocketException } from '@/core/errors';
 import { HomeData, type Member, Pack, Plan, Thresholds } from '@/core/models';
 import { testMember } from '@/core/testing';
 import { CommerceService, held, orderJson, sleep, until } from '@/ui/commerceTesting';
+import { COMMUNITY_GLYPHS } from '@/ui/iconGlyphs';
 import { MaterialIcons } from '@/ui/icons';
 import type { PageName, PageProps } from '@/ui/nav';
 import { closeAllOverlays } from '@/ui/overlays';
@@ -80,6 +81,19 @@ const texts = (element: ReactTestInstance): unknown[] =>
 
 const styleOf = (testID: string) =>
   StyleSheet.flatten(screen.getByTestId(testID, { includeHiddenElements: true }).props.style);
+
+/** What the empty state's circle draws: its font and glyph. */
+function emptyIcon() {
+  const icon = screen.getByTestId('empty-icon', { includeHiddenElements: true });
+  const glyph = ([] as unknown[]).concat(icon.props.children).filter((c) => c !== undefined);
+  return { font: StyleSheet.flatten(icon.props.style).fontFamily, glyph: glyph.join('') };
+}
+
+/** The outlined community glyph of that name (the Material font draws these pictures filled only). */
+const outlined = (name: keyof typeof COMMUNITY_GLYPHS) => ({
+  font: 'nuvexa-community-icons',
+  glyph: String.fromCodePoint(COMMUNITY_GLYPHS[name]),
+});
 
 /** Pulls the list down: the refresh action of the pull-to-refresh. */
 function pull() {
@@ -375,6 +389,7 @@ describe('the plans page', () => {
     showPage(VipPlansPage, { member: testMember() });
     expect(await screen.findByText('暂无可购买的套餐')).toBeTruthy();
     expect(screen.getByText('套餐由管理员在后台配置，请稍后再来看看')).toBeTruthy();
+    expect(emptyIcon()).toEqual(outlined('archive-outline'));
   });
 });
 
@@ -394,6 +409,7 @@ describe('the packs page', () => {
     service.on('GET /api/packs', { body: { data: [] } });
     showPage(PacksPage);
     expect(await screen.findByText('暂无可购买的流量包')).toBeTruthy();
+    expect(emptyIcon()).toEqual(outlined('lightning-bolt-outline'));
   });
 });
 
@@ -516,6 +532,7 @@ describe('the orders page', () => {
     showPage(OrdersPage);
     expect(await screen.findByText('还没有订单')).toBeTruthy();
     expect(screen.getByText('购买会员或流量包后，订单会显示在这里')).toBeTruthy();
+    expect(emptyIcon()).toEqual(outlined('receipt-text-outline'));
   });
 
   test('a tap opens the order sheet; closing it reloads the list even when nothing changed', async () => {

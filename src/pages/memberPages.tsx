@@ -459,7 +459,11 @@ export function VipPlansPage({ ctx, props }: PageProps<{ member: Member }>) {
         loader={() => Api.plans()}
         isEmpty={(plans) => plans.length === 0}
         empty={
-          <EmptyState icon="inventory-2" title="暂无可购买的套餐" message="套餐由管理员在后台配置，请稍后再来看看" />
+          <EmptyState
+            icon="mci:archive-outline"
+            title="暂无可购买的套餐"
+            message="套餐由管理员在后台配置，请稍后再来看看"
+          />
         }
         builder={(plans, reload) => (
           <Catalogue
@@ -493,7 +497,13 @@ export function PacksPage({ ctx }: PageProps) {
       <AsyncBody
         loader={() => Api.packs()}
         isEmpty={(packs) => packs.length === 0}
-        empty={<EmptyState icon="bolt" title="暂无可购买的流量包" message="流量包由管理员在后台配置，请稍后再来看看" />}
+        empty={
+          <EmptyState
+            icon="mci:lightning-bolt-outline"
+            title="暂无可购买的流量包"
+            message="流量包由管理员在后台配置，请稍后再来看看"
+          />
+        }
         builder={(packs, reload) => (
           <Catalogue ctx={ctx} reload={reload} footnote="流量包付款到账后自动生效，按套餐规则优先消耗。">
             {packs.map((p) => (

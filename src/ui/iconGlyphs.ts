@@ -99,6 +99,7 @@ export const MATERIAL_GLYPHS = {
 
 /** The community icons the app and Paper use, in src/assets/icons/communityIcons.ttf. */
 export const COMMUNITY_GLYPHS = {
+  'archive-outline': 987662,
   'arrow-left': 983117,
   'arrow-up': 983133,
   check: 983340,
@@ -113,9 +114,11 @@ export const COMMUNITY_GLYPHS = {
   'close-circle-outline': 983386,
   'compass-outline': 983436,
   'home-outline': 984737,
+  'lightning-bolt-outline': 988172,
   magnify: 983881,
   'menu-down': 983901,
   'minus-box': 983925,
   'page-first': 984576,
   'page-last': 984577,
+  'receipt-text-outline': 989660,
 } as const;

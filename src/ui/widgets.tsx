@@ -15,7 +15,7 @@ import { ApiException, describeError } from '@/core/errors';
 import { brandGradient, cardDecoration, colors, textColors, textShade, withOpacity } from '@/core/theme';
 
 import type { MaterialIconName } from './appBar';
-import { MaterialIcons } from './icons';
+import { AppIcon, MaterialIcons, type AppIconName } from './icons';
 
 export { toast } from './overlays';
 
@@ -207,7 +207,7 @@ export function EmptyState({
   message,
   action,
 }: {
-  icon: MaterialIconName;
+  icon: AppIconName;
   title: string;
   message: string;
   action?: ReactNode;
@@ -215,7 +215,7 @@ export function EmptyState({
   return (
     <View style={styles.empty}>
       <View style={styles.emptyCircle}>
-        <MaterialIcons name={icon} size={34} color={withOpacity(colors.primary, 0.7)} aria-hidden />
+        <AppIcon name={icon} size={34} color={withOpacity(colors.primary, 0.7)} aria-hidden testID="empty-icon" />
       </View>
       <Text style={styles.emptyTitle}>{title}</Text>
       <Text style={styles.emptyMessage}>{message}</Text>
