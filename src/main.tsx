@@ -2,7 +2,7 @@ import { registerRootComponent } from 'expo';
 
 // First, before the screens' modules: the start reads the login and sends its first request
 // while the rest of the bundle is evaluated.
-import { firstFrameReady } from '@/startup';
+import { FIRST_FRAME_WAIT_MS, firstFrameReady } from '@/startup';
 import { AppState } from '@/core/appState';
 import { preloadPages, registerScreens } from '@/pages';
 import { installAlertDialog } from '@/ui/alertDialog';
@@ -20,4 +20,4 @@ const preloadOnceHome = () => {
   setTimeout(() => void preloadPages(), PRELOAD_DELAY_MS);
 };
 AppState.I.addListener(preloadOnceHome);
-registerRootComponent(afterReady(firstFrameReady, Nuvexa));
+registerRootComponent(afterReady(firstFrameReady, Nuvexa, FIRST_FRAME_WAIT_MS));

@@ -1,6 +1,7 @@
 import { Text } from 'react-native';
 import { render, screen } from '@testing-library/react-native';
 
+import type * as Discovery from '@/bootstrapDiscovery';
 import type * as Config from '@/config';
 import { GUEST_STORED_KEY, GUEST_TOKEN_KEY, GUEST_UID_KEY } from '@/core/api';
 import type { AppState as AppStateType } from '@/core/appState';
@@ -63,10 +64,11 @@ afterEach(async () => {
 });
 
 /** Loads the start as the bundle does and renders a root behind the first-frame gate. */
-async function startApp() {
+async function startApp(before: () => void = () => undefined) {
   // Loaded after the fakes are in, from the same module registry as the test's platform.
+  before();
   /* eslint-disable @typescript-eslint/no-require-imports -- the start runs as its module loads */
-  const { firstFrameReady } = require('./startup') as typeof Startup;
+  const { FIRST_FRAME_WAIT_MS, firstFrameReady } = require('./startup') as typeof Startup;
   const { AppState } = require('@/core/appState') as { AppState: typeof AppStateType };
   /* eslint-enable @typescript-eslint/no-require-imports */
   let atFirstFrame: { sent: string[]; kept: boolean; home: boolean } | undefined;
@@ -74,7 +76,7 @@ async function startApp() {
     atFirstFrame ??= { sent: [...sent], kept: AppState.I.kept !== undefined, home: AppState.I.home !== undefined };
     return <Text>shell</Text>;
   }
-  const Root = afterReady(firstFrameReady, Shell);
+  const Root = afterReady(firstFrameReady, Shell, FIRST_FRAME_WAIT_MS);
   render(<Root />);
   await screen.findByText('shell');
   return atFirstFrame;
@@ -90,4 +92,16 @@ test('a warm start has sent its home call and read the kept card when the first 
 
 test('a first start has sent its registration when the first frame draws, which shows no kept card', async () => {
   expect(await startApp()).toEqual({ sent: ['POST /api/account/guest'], kept: false, home: false });
+});
+
+test('a slow discovery holds the first request, not the first frame: it draws after its bounded wait', async () => {
+  await secure.setItem(GUEST_TOKEN_KEY, 'tok-9');
+  await secure.setItem(GUEST_UID_KEY, 'uid-9');
+  await prefs.setString(HOME_SNAPSHOT_KEY, keptText(home, { uid: 'uid-9', origin: server.origin }, Date.now()));
+  const atFirstFrame = await startApp(() => {
+    /* eslint-disable-next-line @typescript-eslint/no-require-imports -- the registry the start will use */
+    const { BootstrapDiscovery } = require('@/bootstrapDiscovery') as typeof Discovery;
+    jest.spyOn(BootstrapDiscovery, 'load').mockReturnValue(new Promise(() => undefined));
+  });
+  expect(atFirstFrame).toEqual({ sent: [], kept: true, home: false });
 });

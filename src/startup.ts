@@ -8,10 +8,11 @@ import { AppState } from '@/core/appState';
 
 /**
  * How long the first frame may wait for the kept home copy (and the first request) before it
- * paints without them: the stores answer within a few milliseconds, and a slower one costs only
- * the early card (the skeleton shows, then the kept card as soon as it is read).
+ * paints without them, counted from the moment it would otherwise render (the rest of the bundle
+ * has been evaluated by then): the stores answer within a few milliseconds, and a slower one
+ * costs only the early card (the skeleton shows, then the kept card as soon as it is read).
  */
 export const FIRST_FRAME_WAIT_MS = 50;
 
-/** Settles when the first frame may paint. */
-export const firstFrameReady: Promise<void> = AppState.I.firstFrame(FIRST_FRAME_WAIT_MS);
+/** Settles when the first frame has what the start reads (the wait is bounded where the frame waits). */
+export const firstFrameReady: Promise<void> = AppState.I.firstFrame();

@@ -129,7 +129,7 @@ describe('a warm start', () => {
     await returning();
     service.holdHome = true;
     const started = Date.now();
-    await state.firstFrame(2_000);
+    await state.firstFrame();
     expect(state.kept?.home.member.remainingBytes).toBe(1234);
     expect(state.kept?.home.shortcuts.map((s) => s.name)).toEqual(['旧站']);
     // Only paint: the state everything acts on has no home data yet.
@@ -154,7 +154,7 @@ describe('a warm start', () => {
   ])('a copy %s is not shown: the skeleton, as on any start without one', async (_what, options) => {
     await returning(options);
     service.holdHome = true;
-    await state.firstFrame(2_000);
+    await state.firstFrame();
     expect(state.kept).toBeUndefined();
     expect(state.loading).toBe(true);
   });
@@ -208,21 +208,23 @@ describe('a warm start', () => {
     expect(copy?.uid).toBe('uid-1');
   });
 
-  test('the first frame waits no longer than its limit: a slow discovery holds the request, not the frame', async () => {
+  test('with a slow discovery the first request waits for it, as written, and so does the first frame', async () => {
     await returning();
     let found!: () => void;
     jest
       .spyOn(BootstrapDiscovery, 'load')
       .mockReturnValue(new Promise((resolve) => (found = () => resolve(undefined))));
-    const t0 = Date.now();
-    await state.firstFrame(40);
-    expect(Date.now() - t0).toBeLessThan(1_000);
+    let ready = false;
+    void state.firstFrame().then(() => (ready = true));
+    await new Promise((r) => setTimeout(r, 50));
+    // The gate of the first frame bounds this wait; the kept copy is read meanwhile.
+    expect(ready).toBe(false);
     expect(state.kept).toBeDefined();
-    // The discovery still comes before the home call.
     expect(sent).toEqual([]);
     found();
+    await state.firstFrame();
+    expect(sent).toEqual(['GET /api/home']);
     await state.start();
-    expect(sent[0]).toBe('GET /api/home');
     expect(state.home).toBeDefined();
   });
 });
@@ -231,7 +233,7 @@ describe('a first start', () => {
   test('registers once, stores the login and the marker once, before the home call; init takes the start over', async () => {
     const setSecure = jest.spyOn(secure, 'setItem');
     const setPref = jest.spyOn(prefs, 'setString');
-    await state.firstFrame(2_000);
+    await state.firstFrame();
     expect(sent).toEqual(['POST /api/account/guest']);
     expect(state.kept).toBeUndefined();
     // The shell starts it again when it mounts: it takes over the running start.

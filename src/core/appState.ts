@@ -118,15 +118,12 @@ export class AppState {
 
   /**
    * Resolves once the first frame can show what the start has: the kept copy has been looked
-   * for and the first request has left (or the start ended before one did), but after `limitMs`
-   * at the latest.
+   * for, and the first request has left (or the start ended before one did). The caller bounds
+   * the wait.
    */
-  firstFrame(limitMs: number): Promise<void> {
+  firstFrame(): Promise<void> {
     const starting = this.start();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
-    const ready = Promise.all([this.keptRead, Promise.race([this.firstRequest, starting])]);
-    return Promise.race([ready.then(() => undefined), limit]).finally(() => clearTimeout(timer));
+    return Promise.all([this.keptRead, Promise.race([this.firstRequest, starting])]).then(() => undefined);
   }
 
   private async _start(): Promise<void> {
