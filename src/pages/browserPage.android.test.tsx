@@ -21,14 +21,19 @@ import { renderWithProviders } from '@/ui/testing';
 import { BrowserPage } from './browserPage';
 
 // The browser page on the phone: the real Android web view (react-native-webview's own
-// JavaScript), the real secure store and proxy channel, over their native side.
+// JavaScript), the real secure store, proxy channel and login bridge, over their native side.
 
 let server: LocalServer;
+let mode = 'direct';
 
 beforeAll(async () => {
   await MaterialIcons.loadFont();
   server = await startServer((req, res) => {
-    if (req.path === '/api/routing/resolve') return reply(res, 200, { data: { mode: 'direct' } });
+    if (req.path === '/api/routing/resolve') return reply(res, 200, { data: { mode } });
+    if (req.path === '/api/proxy/credential') {
+      const credential = { host: 'proxy.nuvexa.test', port: 8788, username: 'u-1', password: 'p-1' };
+      return reply(res, 200, { data: { ...credential, expires_in: 600, mode: 'full' } });
+    }
     if (req.path === '/api/history') return reply(res, 200, { data: {} });
     reply(res, 404, { error: 'Not found' });
   });
@@ -37,8 +42,10 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(() => {
+  mode = 'direct';
   nativeSide().secureStore.entries.set('key_v1-guest_token', 'tok-1');
   nativeSide().webView.clear();
+  nativeSide().nuvexa.override = undefined;
   installPlatform({ http: nodeHttp(), preferences: fakePreferences() });
   overrideApiConfig({ apiBase: server.origin, apiReadOrigins: '', allowLoopback: true });
   Api._verifiedOrigins = [];
@@ -66,7 +73,7 @@ function Start() {
 
 const URL_ = 'https://site.example.com/start';
 
-async function openBrowser() {
+async function openBrowser(routeLabel = '直连访问（不扣流量）') {
   renderWithProviders(
     <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
       <Stack.Screen name="tabs" component={Start} />
@@ -75,7 +82,7 @@ async function openBrowser() {
   );
   await screen.findByText('起点');
   act(() => void pushPage(startCtx!, 'browser', { name: '测试站', url: URL_ }));
-  await screen.findByText('直连访问（不扣流量）');
+  await screen.findByText(routeLabel);
   await waitFor(() => expect(screen.UNSAFE_queryAllByType('RNCWebView' as never)).toHaveLength(1));
 }
 
@@ -120,4 +127,20 @@ test('刷新 reloads the web view under the app’s own progress line, with no s
   });
   expect(progressLine()?.props['aria-valuenow']).toBe(60);
   expectNoLibraryScreen();
+});
+
+test('a proxied page: the web view routes through the proxy, whose own login challenges alone get the login', async () => {
+  mode = 'proxy';
+  await openBrowser('代理访问 · 按流量计费');
+  expect(nativeSide().nuvexa.override).toBe('proxy.nuvexa.test:8788');
+  const proxy = web().challenge(7, 'proxy.nuvexa.test', 'nuvexa');
+  const other = web().challenge(7, 'evilproxy.nuvexa.test', 'nuvexa');
+  await waitFor(() => expect(web().authAnswers).toHaveLength(2));
+  expect(web().authAnswers).toEqual([
+    [proxy, 'u-1', 'p-1'],
+    [other, null, null],
+  ]);
+  fireEvent.press(screen.getByRole('button', { name: '返回' }));
+  await screen.findByText('起点');
+  await waitFor(() => expect(nativeSide().nuvexa.override).toBeUndefined());
 });
