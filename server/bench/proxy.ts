@@ -177,7 +177,7 @@ async function main(): Promise<void> {
     NUVEXA_ADMIN_TOKEN: ADMIN_TOKEN,
     NUVEXA_PROXY_TEST_HOSTS: 'localhost',
     NUVEXA_PROXY_TEST_PORTS: `${originPort},${echoPort}`,
-    NUVEXA_PROXY_CONNECTIONS_PER_CREDENTIAL: String(TUNNELS + 10),
+    NUVEXA_PROXY_CONNECTIONS_PER_ACCOUNT: String(TUNNELS + 10),
     NUVEXA_MAX_CONNECTIONS: String(TUNNELS * 2 + 100),
   });
   try {

@@ -70,8 +70,16 @@ export interface Settings {
   proxyFlushSeconds: number;
   /** …and as soon as this many bytes wait to be charged in the process. */
   proxyFlushBytes: number;
-  /** Open proxy connections per credential (per process). */
-  proxyConnectionsPerCredential: number;
+  /** Open proxy connections per account, whichever of its credentials they logged in with (per process). */
+  proxyConnectionsPerAccount: number;
+  /** Open proxy connections without a login yet, per client address. */
+  proxyUnauthenticatedPerAddress: number;
+  /** Requests a client may send ahead on one connection while one is being forwarded… */
+  proxyPipelineRequests: number;
+  /** …and the bytes of their heads. */
+  proxyPipelineBytes: number;
+  /** On a stop, how long running requests and tunnels may take to finish before they are cut. */
+  proxyDrainSeconds: number;
   /** A proxy connection with no traffic in either direction for this long is closed. */
   proxyIdleTimeoutSeconds: number;
   /** Whether relaying may use the zero-copy relay where the system has one (Linux). */
@@ -326,7 +334,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     proxyBind: text(env, 'NUVEXA_PROXY_BIND', '').trim() || text(env, 'NUVEXA_HOST', '127.0.0.1').trim() || '127.0.0.1',
     proxyFlushSeconds: int(env, 'NUVEXA_PROXY_FLUSH_SECONDS', 2, 1, 60),
     proxyFlushBytes: int(env, 'NUVEXA_PROXY_FLUSH_BYTES', 64 * MB, 64 * 1024, 1024 * MB),
-    proxyConnectionsPerCredential: int(env, 'NUVEXA_PROXY_CONNECTIONS_PER_CREDENTIAL', 64, 1, 100_000),
+    proxyConnectionsPerAccount: int(env, 'NUVEXA_PROXY_CONNECTIONS_PER_ACCOUNT', 64, 1, 100_000),
+    proxyUnauthenticatedPerAddress: int(env, 'NUVEXA_PROXY_UNAUTHENTICATED_PER_ADDRESS', 256, 1, 1_000_000),
+    proxyPipelineRequests: int(env, 'NUVEXA_PROXY_PIPELINE_REQUESTS', 16, 1, 10_000),
+    proxyPipelineBytes: int(env, 'NUVEXA_PROXY_PIPELINE_BYTES', 256 * 1024, 16 * 1024, 64 * MB),
+    proxyDrainSeconds: int(env, 'NUVEXA_PROXY_DRAIN_SECONDS', 10, 0, 3600),
     proxyIdleTimeoutSeconds: int(env, 'NUVEXA_PROXY_IDLE_TIMEOUT_SECONDS', 120, 1, 3600),
     proxySplice: flag(env, 'NUVEXA_PROXY_SPLICE', true),
     proxyTestHosts: list(env, 'NUVEXA_PROXY_TEST_HOSTS'),

@@ -675,7 +675,7 @@ for (const [relayName, splice] of RELAYS) {
     });
 
     it('caps open connections per login and closes idle tunnels', async () => {
-      const s = await proxied({ proxyConnectionsPerCredential: 2, proxyIdleTimeoutSeconds: 1 });
+      const s = await proxied({ proxyConnectionsPerAccount: 2, proxyIdleTimeoutSeconds: 1 });
       try {
         const { login } = await guestLogin(s.client);
         const port = proxyOf(s).port;

@@ -16,6 +16,8 @@
 #define _GNU_SOURCE
 #include <errno.h>
 #include <fcntl.h>
+#include <math.h>
+#include <poll.h>
 #include <stdint.h>
 #include <stdlib.h>
 #include <string.h>
@@ -116,7 +118,7 @@ static void call_js(napi_env env, napi_value callback, void *context, void *data
 }
 
 static void emit(module_t *m, relay_t *r, int kind, int error) {
-  if (m->events == NULL) return;
+  if (m == NULL || m->events == NULL) return;
   event_t *e = malloc(sizeof *e);
   if (e == NULL) return;
   e->id = r->id;
@@ -144,7 +146,8 @@ static void release(relay_t *r) {
   for (int i = 0; i < 2; i++) {
     watch_t *w = &r->watch[i];
     if (!uv_is_closing((uv_handle_t *)&w->poll)) {
-      uv_poll_stop(&w->poll);
+      // uv_close stops the handle whatever uv_poll_stop says; there is nothing else to do if it fails.
+      (void)uv_poll_stop(&w->poll);
       uv_close((uv_handle_t *)&w->poll, on_handle_closed);
     }
   }
@@ -165,12 +168,37 @@ static void finish(relay_t *r, int state, int error) {
 
 static void on_ready(uv_poll_t *handle, int status, int events);
 
-static void watch(relay_t *r, int side, int events) {
+/** Watches the side for `events`; 0 if it does, else the relay has failed (and is finished). */
+static int watch(relay_t *r, int side, int events) {
   watch_t *w = &r->watch[side];
-  if (w->events == events) return;
+  if (w->events == events) return 0;
+  int rc = events == 0 ? uv_poll_stop(&w->poll) : uv_poll_start(&w->poll, events, on_ready);
+  if (rc != 0) {
+    finish(r, 2, -rc);
+    return -1;
+  }
   w->events = events;
-  if (events == 0) uv_poll_stop(&w->poll);
-  else uv_poll_start(&w->poll, events, on_ready);
+  return 0;
+}
+
+/**
+ * Whether a side that the relay has nothing to do with now has failed or hung up: its peer reset
+ * the connection, say, after its own direction had ended. The side is still watched (for a priority
+ * event that never comes) only so that the system reports such errors.
+ */
+static int gone(relay_t *r, int side) {
+  int error = 0;
+  socklen_t len = sizeof error;
+  if (getsockopt(r->fd[side], SOL_SOCKET, SO_ERROR, &error, &len) == 0 && error != 0) {
+    finish(r, 2, error);
+    return 1;
+  }
+  struct pollfd p = {.fd = r->fd[side], .events = 0, .revents = 0};
+  if (poll(&p, 1, 0) == 1 && (p.revents & (POLLHUP | POLLERR | POLLNVAL))) {
+    finish(r, 2, ECONNRESET);
+    return 1;
+  }
+  return 0;
 }
 
 /**
@@ -237,7 +265,10 @@ static void pump(relay_t *r) {
       events |= UV_READABLE;
     }
     if (r->held[1 - side] > 0) events |= UV_WRITABLE;
-    watch(r, side, events);
+    // Nothing to move on this side now: it stays watched, so that a peer that goes is noticed (a
+    // tunnel whose client has sent its end would otherwise wait for the idle time-out).
+    if (events == 0) events = UV_PRIORITIZED;
+    if (watch(r, side, events) != 0) return;
   }
   if (r->budget <= r->low && !r->asked) {
     r->asked = 1;
@@ -246,11 +277,11 @@ static void pump(relay_t *r) {
 }
 
 static void on_ready(uv_poll_t *handle, int status, int events) {
-  (void)events;
   watch_t *w = handle->data;
   relay_t *r = w->relay;
   if (r->state != 0) return;
   if (status < 0) return finish(r, 2, -status);
+  if (!(events & (UV_READABLE | UV_WRITABLE)) && gone(r, w->side)) return;
   pump(r);
 }
 
@@ -317,6 +348,21 @@ static int number(napi_env env, napi_value v, double *out) {
   return 1;
 }
 
+/** A whole number in [min, max] (NaN, infinities and fractions refused), for the casts below. */
+static int whole(napi_env env, napi_value v, double min, double max, int64_t *out) {
+  double d;
+  if (!number(env, v, &d)) return 0;
+  if (!isfinite(d) || d != floor(d) || d < min || d > max) {
+    napi_throw_range_error(env, NULL, "a whole number in range was expected");
+    return 0;
+  }
+  *out = (int64_t)d;
+  return 1;
+}
+
+// The largest integer a double holds exactly.
+#define MAX_WHOLE 9007199254740991.0
+
 /** The relay that the first argument names, the arguments read into argv; NULL if there is none. */
 static relay_t *relay_arg(napi_env env, napi_callback_info info, size_t count, napi_value *argv, double *id) {
   if (!args(env, info, count, argv) || !number(env, argv[0], id)) return NULL;
@@ -344,8 +390,9 @@ static napi_value js_events(napi_env env, napi_callback_info info) {
 static napi_value js_open(napi_env env, napi_callback_info info) {
   napi_value argv[3];
   if (!args(env, info, 3, argv)) return NULL;
-  double client_fd, site_fd, length;
-  if (!number(env, argv[0], &client_fd) || !number(env, argv[1], &site_fd) || !number(env, argv[2], &length)) {
+  int64_t client_fd, site_fd, length;
+  if (!whole(env, argv[0], 0, INT32_MAX, &client_fd) || !whole(env, argv[1], 0, INT32_MAX, &site_fd) ||
+      !whole(env, argv[2], -1, MAX_WHOLE, &length)) {
     return NULL;
   }
   module_t *m = module_of(env);
@@ -367,7 +414,7 @@ static napi_value js_open(napi_env env, napi_callback_info info) {
   r->enabled[CLIENT] = r->tunnel;
   r->enabled[SITE] = 1;
   r->limit[CLIENT] = -1;
-  r->limit[SITE] = r->tunnel ? -1 : (int64_t)length;
+  r->limit[SITE] = r->tunnel ? -1 : length;
   r->cap = PIPE_BYTES;
   for (int d = 0; d < 2 && error == 0; d++) {
     if (!r->enabled[d]) continue;
@@ -421,11 +468,17 @@ static napi_value js_open(napi_env env, napi_callback_info info) {
 /** grant(id, bytes, low): more budget, and the mark under which `low` is reported again. */
 static napi_value js_grant(napi_env env, napi_callback_info info) {
   napi_value argv[3];
-  double id, bytes, low;
+  double id;
+  int64_t bytes, low;
   relay_t *r = relay_arg(env, info, 3, argv, &id);
-  if (r == NULL || r->state != 0 || !number(env, argv[1], &bytes) || !number(env, argv[2], &low)) return NULL;
-  if (bytes > 0) r->budget += (int64_t)bytes;
-  r->low = (int64_t)low;
+  // The budget stays far from overflowing: at most MAX_WHOLE more at a time, spent as it goes.
+  if (r == NULL || r->state != 0 || !whole(env, argv[1], 0, MAX_WHOLE, &bytes) ||
+      !whole(env, argv[2], 0, MAX_WHOLE, &low)) {
+    return NULL;
+  }
+  if (r->budget > INT64_MAX - bytes) return throw_error(env, "budget too large", 0);
+  r->budget += bytes;
+  r->low = low;
   r->asked = 0;
   pump(r);
   return NULL;
@@ -466,10 +519,29 @@ static napi_value js_stop(napi_env env, napi_callback_info info) {
   return NULL;
 }
 
+/**
+ * The environment goes (a worker thread ends, or the process): every relay still in the table is
+ * stopped and freed. Its descriptors are closed at once; its poll handles are closed too, and the
+ * relay's memory goes when the loop runs their close callbacks (libuv holds on to a closing handle
+ * until then). A loop that never runs again (the process exits) leaves that to the system.
+ */
 static void module_finalize(napi_env env, void *data, void *hint) {
   (void)env;
   (void)hint;
   module_t *m = data;
+  for (uint32_t i = 0; i < m->used; i++) {
+    relay_t *r = m->slots[i];
+    if (r == NULL) continue;
+    m->slots[i] = NULL;
+    // No event may reach the module after this: it is freed below.
+    r->module = NULL;
+    if (r->state == 0) {
+      r->state = 2;
+      release(r);
+    }
+    r->freed = 1;
+    if (r->open_handles == 0) free(r);
+  }
   free(m->slots);
   free(m->generation);
   free(m);

@@ -19,6 +19,19 @@ export interface Conn {
   spliced: number;
   /** The admission of the request before, so pipelined requests are admitted in their order. */
   admitted: Promise<unknown>;
+  /** The client's address, for the cap on connections without a login. */
+  address: string;
+  /** Requests being forwarded, and a tunnel: while any, the connection is not idle. */
+  active: number;
+  /** Settles when the request before has been answered (or the connection has closed). */
+  answered: Promise<void>;
+  /** Requests waiting for the one before to be answered, and the bytes of their heads. */
+  queued: number;
+  queuedBytes: number;
+  /** Reading from the client stopped because too much waits. */
+  paused: boolean;
+  /** Settles when the client's connection has closed. */
+  closed: Promise<void>;
 }
 
 /** A zero-copy relay and what the proxy knows of it. */
@@ -57,7 +70,27 @@ export function textReply(res: http.ServerResponse, r: Refusal): void {
   res.end(`${r.reason}\n`);
 }
 
-/** The proxy's own answer on a socket that Node's server has handed over (CONNECT). */
+/** How long a connection the proxy refuses stays for its client to read the answer. */
+export const REFUSED_LINGER_MS = 2000;
+
+/**
+ * Writes the proxy's last words on a socket and closes it. What the client sends after them is read
+ * and dropped (unread, it would hold the connection open for as long as the client likes); the
+ * socket is destroyed when the client ends its side or sends more, or at the latest after
+ * REFUSED_LINGER_MS.
+ */
+export function endWith(socket: net.Socket, text: string): void {
+  if (socket.destroyed) return;
+  const cut = setTimeout(() => socket.destroy(), REFUSED_LINGER_MS);
+  cut.unref();
+  socket.once('close', () => clearTimeout(cut));
+  if (socket.writable) socket.end(text, 'latin1');
+  socket.on('data', () => socket.destroy());
+  socket.once('end', () => socket.destroy());
+  socket.resume();
+}
+
+/** The proxy's own answer on a socket that Node's server has handed over (CONNECT); then it closes. */
 export function rawReply(socket: net.Socket, r: Refusal): void {
   const lines = [`HTTP/1.1 ${r.status} ${http.STATUS_CODES[r.status] ?? 'Error'}`];
   if (r.challenge) lines.push(`Proxy-Authenticate: ${CHALLENGE}`);
@@ -67,5 +100,5 @@ export function rawReply(socket: net.Socket, r: Refusal): void {
     `Content-Length: ${Buffer.byteLength(body)}`,
     'Connection: close',
   );
-  socket.end(`${lines.join('\r\n')}\r\n\r\n${body}`);
+  endWith(socket, `${lines.join('\r\n')}\r\n\r\n${body}`);
 }

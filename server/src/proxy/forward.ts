@@ -3,6 +3,7 @@ import net from 'node:net';
 
 import { textReply, type Conn, type Socket } from './conn';
 import { parseAbsoluteUrl, resolveDestination } from './destination';
+import type { Settings } from '../settings';
 import type { Admission } from './admission';
 import type { Ledger } from './ledger';
 import type { Relays } from './relays';
@@ -31,8 +32,11 @@ const HOP_BY_HOP = new Set([
 ]);
 
 export interface ForwardOptions {
+  settings: Pick<Settings, 'proxyPipelineRequests' | 'proxyPipelineBytes'>;
   /** The proxy's state of a client's socket; undefined once it has closed. */
   connOf: (socket: net.Socket) => Conn | undefined;
+  /** The proxy is stopping: a connection closes once its answer is written. */
+  closing: () => boolean;
   admission: Admission;
   ledger: Pick<Ledger, 'meter'>;
   relays: Relays;
@@ -47,7 +51,7 @@ export interface ForwardOptions {
 export function createForwarder(
   opts: ForwardOptions,
 ): (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void> {
-  const { connOf, admission, ledger, relays, idleMs, useSplice, ports } = opts;
+  const { settings, connOf, closing, admission, ledger, relays, idleMs, useSplice, ports } = opts;
   const { meter } = ledger;
   const destinationPolicy = { testHosts: opts.testHosts };
 
@@ -76,11 +80,65 @@ export function createForwarder(
     return out;
   };
 
+  /**
+   * One request at a time per client connection: a pipelined request waits until the answer before
+   * it is written whole, so a client cannot open a site connection per request it sends ahead. What
+   * waits is bounded: at NUVEXA_PROXY_PIPELINE_REQUESTS requests or NUVEXA_PROXY_PIPELINE_BYTES of
+   * their heads, the proxy stops reading the connection until the queue is shorter (a waiting
+   * request's body is held back by its own stream, whose buffer stops Node's parser when full), and
+   * at twice that (sent in one go, before reading stopped) it closes the connection.
+   */
   const onRequest = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     const c = connOf(req.socket);
     if (!c) return void res.destroy();
+    admission.busy(c);
+    const before = c.answered;
+    let answered: () => void = () => undefined;
+    c.answered = new Promise((resolve) => (answered = resolve));
+    res.once('close', () => {
+      answered();
+      admission.done(c);
+    });
+    const bytes = headBytes(req);
+    c.queued += 1;
+    c.queuedBytes += bytes;
+    // Checked at every request: Node's server resumes reading by itself once its writes drain.
+    if (c.queued > settings.proxyPipelineRequests || c.queuedBytes > settings.proxyPipelineBytes) {
+      c.paused = true;
+      c.socket.pause();
+      // Reading stops after the chunk Node's parser is at: a client that sent far more than may
+      // wait, in one go, is cut off rather than held in memory.
+      if (c.queued > 2 * settings.proxyPipelineRequests || c.queuedBytes > 2 * settings.proxyPipelineBytes) {
+        return void c.socket.destroy();
+      }
+    }
+    await Promise.race([before, c.closed]);
+    c.queued -= 1;
+    c.queuedBytes -= bytes;
+    if (
+      c.paused &&
+      c.queued <= settings.proxyPipelineRequests / 2 &&
+      c.queuedBytes <= settings.proxyPipelineBytes / 2
+    ) {
+      c.paused = false;
+      if (!c.socket.destroyed) c.socket.resume();
+    }
+    if (c.socket.destroyed) return;
+    // While stopping, the connection closes after this answer.
+    if (closing()) res.shouldKeepAlive = false;
+    await handle(c, req, res);
+  };
+
+  const handle = async (c: Conn, req: http.IncomingMessage, res: http.ServerResponse) => {
     const target = parseAbsoluteUrl(req.url ?? '');
-    if (target === null) return textReply(res, { status: 400, reason: 'Only absolute http:// requests are proxied' });
+    if (target === null) {
+      req.resume();
+      return textReply(res, {
+        status: 400,
+        reason: 'Only absolute http:// requests are proxied',
+        close: c.account === null,
+      });
+    }
     const admitted = await admission.admit(c, req.headers['proxy-authorization'], target, ports);
     if (!admitted.ok) {
       req.resume();
@@ -261,4 +319,31 @@ export function createForwarder(
   };
 
   return onRequest;
+}
+
+/** About what the request's head took on the wire. */
+function headBytes(req: http.IncomingMessage): number {
+  let n = (req.method?.length ?? 0) + (req.url?.length ?? 0) + 12;
+  for (const field of req.rawHeaders) n += field.length + 2;
+  return n;
+}
+
+/**
+ * Why the request cannot go on as it came, or null. Two Host fields: which one the site reads is
+ * anyone's guess. A `Connection` that names a framing field: dropping the field would leave the
+ * site to find the body's end itself, and a body sent raw would be read as a second request.
+ */
+function badRequest(raw: string[]): string | null {
+  let hosts = 0;
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i]!.toLowerCase();
+    if (name === 'host') hosts += 1;
+    if (name === 'connection') {
+      for (const n of raw[i + 1]!.split(',')) {
+        const listed = n.trim().toLowerCase();
+        if (listed === 'content-length' || listed === 'transfer-encoding') return 'Connection names a framing field';
+      }
+    }
+  }
+  return hosts > 1 ? 'More than one Host field' : null;
 }

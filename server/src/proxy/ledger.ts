@@ -48,7 +48,10 @@ export interface Ledger {
   mustHold(live: Live | null): boolean;
   /** Runs `go` once the charge under way has ended. */
   hold(go: () => void): void;
-  /** Charges what has been relayed so far and applies every live account's current state. */
+  /**
+   * Charges what has been relayed up to the call and applies every live account's current state;
+   * joining a flush under way means one more pass of it.
+   */
   flush(): Promise<void>;
   stats(): { bytesRelayed: number; bytesCharged: number };
   /** Stops the periodic flush; a last `flush()` is the caller's. */
@@ -76,7 +79,6 @@ export function createLedger(opts: LedgerOptions): Ledger {
   let unflushed = 0;
   let inFlight = 0;
   const held: (() => void)[] = [];
-  let stopped = false;
 
   const apply = (live: Live, state: TrafficState) => {
     const member = computeMember(state, policy, now());
@@ -194,7 +196,9 @@ export function createLedger(opts: LedgerOptions): Ledger {
             inFlight = 0;
             for (const go of held.splice(0)) go();
           }
-        } while (again && !stopped);
+          // Another pass when more was asked for meanwhile: a caller that joined this flush (the last
+          // one, on a stop) is owed a charge of everything counted up to its call.
+        } while (again);
       } finally {
         flushing = null;
       }
@@ -230,9 +234,6 @@ export function createLedger(opts: LedgerOptions): Ledger {
     hold: (go) => void held.push(go),
     flush,
     stats: () => ({ ...stats }),
-    stop: () => {
-      stopped = true;
-      clearInterval(timer);
-    },
+    stop: () => clearInterval(timer),
   };
 }

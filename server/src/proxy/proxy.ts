@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
 
@@ -5,7 +6,7 @@ import type { MemberPolicy } from '../member';
 import type { Settings } from '../settings';
 import type { Store } from '../store/types';
 import { createAdmission } from './admission';
-import { textReply, type Conn } from './conn';
+import { endWith, textReply, type Conn } from './conn';
 import { createForwarder } from './forward';
 import { createLedger } from './ledger';
 import { createRelays } from './relays';
@@ -57,8 +58,19 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
   const useSplice = settings.proxySplice && splicer !== null;
   const testHosts = settings.proxyTestHosts;
 
+  const descriptors = descriptorLimit();
+  const needed = descriptorsNeeded(settings.maxConnections, useSplice);
+  if (descriptors !== null && descriptors < needed) {
+    log(
+      `proxy: warning: this process may open ${descriptors} descriptors, and ${settings.maxConnections} ` +
+        `connections (NUVEXA_MAX_CONNECTIONS) can take ${needed}; raise the limit (ulimit -n) or lower the cap`,
+    );
+  }
+
   const conns = new Map<net.Socket, Conn>();
   let closed = false;
+  /** Called once the last connection has closed, while stopping. */
+  const drained: (() => void)[] = [];
 
   const closeConn = (c: Conn) => {
     for (const run of [...c.splices]) relays.end(run);
@@ -78,9 +90,11 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
     },
   });
   const relays = createRelays({ ledger, idleMs, log, onIdle: closeConn });
-  const admission = createAdmission({ settings, store, now, ledger });
+  const admission = createAdmission({ settings, store, now, ledger, shed: closeConn });
   const onRequest = createForwarder({
+    settings,
     connOf,
+    closing: () => closed,
     admission,
     ledger,
     relays,
@@ -103,15 +117,23 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
 
   // ---- the server ----------------------------------------------------------------------------------
 
-  const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES });
-  server.headersTimeout = settings.headersTimeoutSeconds * 1000;
+  const headersMs = settings.headersTimeoutSeconds * 1000;
+  const server = http.createServer({
+    maxHeaderSize: MAX_HEADER_BYTES,
+    // Node looks for connections past their header time-out this often (by default every 30 s, which
+    // would give a client up to 40 s to send its headers).
+    connectionsCheckingInterval: Math.max(100, Math.min(1000, headersMs / 4)),
+  });
+  server.headersTimeout = headersMs;
   // A long upload is fine as long as it moves; the idle time-out below ends a stalled one.
   server.requestTimeout = 0;
   server.timeout = idleMs;
   server.keepAliveTimeout = idleMs;
-  server.maxConnections = settings.maxConnections;
+  // The cap on connections is admission's: at the cap it sheds an idle connection for a new one,
+  // where Node's own cap would turn the new one away.
 
   server.on('connection', (socket: net.Socket) => {
+    let closedNow: () => void = () => undefined;
     const c: Conn = {
       socket,
       counted: 0,
@@ -122,15 +144,25 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
       splices: new Set(),
       spliced: 0,
       admitted: Promise.resolve(),
+      address: clientAddress(socket),
+      active: 0,
+      answered: Promise.resolve(),
+      queued: 0,
+      queuedBytes: 0,
+      paused: false,
+      closed: new Promise((resolve) => (closedNow = resolve)),
     };
+    if (closed || !admission.accept(c)) return void socket.destroy();
     conns.set(socket, c);
     socket.on('close', () => {
+      closedNow();
       for (const run of [...c.splices]) relays.end(run);
       ledger.count(c);
       admission.release(c);
       c.account?.conns.delete(c);
       for (const u of c.upstreams) u.destroy();
       conns.delete(socket);
+      if (conns.size === 0) for (const go of drained.splice(0)) go();
     });
   });
 
@@ -148,9 +180,13 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
     });
   });
   server.on('clientError', (e: Error & { code?: string }, socket: net.Socket) => {
-    const status = e.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
-    if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-    else socket.destroy();
+    const status =
+      e.code === 'HPE_HEADER_OVERFLOW'
+        ? '431 Request Header Fields Too Large'
+        : e.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? '408 Request Timeout'
+          : '400 Bad Request';
+    endWith(socket, `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -171,12 +207,50 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
       if (closed) return;
       closed = true;
       ledger.stop();
+      // No new connections; those that carry nothing close now, and the others once their request
+      // is answered (or their tunnel ends), for at most NUVEXA_PROXY_DRAIN_SECONDS.
+      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const c of [...admission.idle()]) closeConn(c);
+      if (conns.size > 0) {
+        await new Promise<void>((resolve) => {
+          const cut = setTimeout(resolve, settings.proxyDrainSeconds * 1000);
+          drained.push(() => {
+            clearTimeout(cut);
+            resolve();
+          });
+        });
+      }
+      for (const c of [...conns.values()]) closeConn(c);
+      await stopped;
       relays.stop();
-      const done = new Promise<void>((resolve) => server.close(() => resolve()));
-      for (const c of conns.values()) closeConn(c);
-      await done;
-      // What the closed connections relayed is charged before the store closes.
+      // What the connections relayed is charged before the store closes, a charge under way included.
       await ledger.flush();
     },
   };
+}
+
+/**
+ * Descriptors the proxy can hold at its connection cap: per connection the client's socket and the
+ * site's, and with the zero-copy relay its two duplicates and two pipes (8 in all); and some for the
+ * database, the API and the rest.
+ */
+export function descriptorsNeeded(maxConnections: number, zeroCopy: boolean): number {
+  return maxConnections * (zeroCopy ? 8 : 2) + 256;
+}
+
+/** The process's soft limit on open descriptors (RLIMIT_NOFILE), where the system tells it. */
+export function descriptorLimit(): number | null {
+  try {
+    const line = /^Max open files\s+(\d+|unlimited)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'));
+    if (!line) return null;
+    return line[1] === 'unlimited' ? Number.POSITIVE_INFINITY : Number(line[1]);
+  } catch {
+    return null;
+  }
+}
+
+/** The client's address, IPv4 written the same way whether the socket is IPv4 or dual-stack. */
+function clientAddress(socket: net.Socket): string {
+  const a = socket.remoteAddress ?? '';
+  return a.startsWith('::ffff:') && a.includes('.') ? a.slice(7) : a;
 }

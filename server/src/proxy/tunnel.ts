@@ -38,6 +38,7 @@ export function createTunnels(
     socket.removeAllListeners('timeout');
     socket.setTimeout(idleMs, () => closeConn(c));
     socket.on('error', () => closeConn(c));
+    admission.busy(c);
     const target = parseAuthority(req.url ?? '');
     if (target === null) return rawReply(socket, { status: 400, reason: 'Bad CONNECT target' });
     const admitted = await admission.admit(c, req.headers['proxy-authorization'], target, ports);
