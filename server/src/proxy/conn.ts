@@ -9,6 +9,8 @@ export interface Conn {
   socket: net.Socket;
   /** Bytes of the socket already handed to an account's `pending`. */
   counted: number;
+  /** Bytes of the socket's own counters (what Node read and wrote) already metered. */
+  metered: number;
   account: Live | null;
   username: string | null;
   host: string;
@@ -66,7 +68,8 @@ export function textReply(res: http.ServerResponse, r: Refusal): void {
   const headers: Record<string, string> = { 'content-type': 'text/plain; charset=utf-8' };
   if (r.challenge) headers['proxy-authenticate'] = CHALLENGE;
   if (r.close) headers.connection = 'close';
-  res.writeHead(r.status, headers);
+  // The reason phrase is the proxy's own: a site's answer that could not be passed on may have set one.
+  res.writeHead(r.status, http.STATUS_CODES[r.status] ?? 'Error', headers);
   res.end(`${r.reason}\n`);
 }
 

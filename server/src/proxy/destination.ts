@@ -60,8 +60,10 @@ export interface Target {
 
 /** "host:port" of a CONNECT request, or null when it is not one. */
 export function parseAuthority(authority: string): Target | null {
-  if (!/^[^\s/?#@]+:\d{1,5}$/.test(authority)) return null;
-  return targetOf(`http://${authority}`, null);
+  const m = /^[^\s/?#@]+:(\d{1,5})$/.exec(authority);
+  if (!m) return null;
+  // The URL parser leaves out a port that is its scheme's default (80): the written one is taken.
+  return targetOf(`http://${authority}`, Number(m[1]));
 }
 
 /** The destination of an absolute http:// request target, or null. */
@@ -97,7 +99,12 @@ export type Resolution = { ok: true; address: string } | { ok: false; status: 40
 export interface DestinationPolicy {
   /** Names that may resolve to private addresses (a test origin on loopback). */
   testHosts: string[];
+  /** Every address of a name; the system's resolver unless given. */
+  lookup?: (host: string) => Promise<string[]>;
 }
+
+const systemLookup = async (host: string): Promise<string[]> =>
+  (await dns.lookup(host, { all: true, verbatim: false })).map((a) => a.address);
 
 /**
  * Resolves the destination once and picks the address to connect to. Every address the name
@@ -112,14 +119,14 @@ export async function resolveDestination(host: string, policy: DestinationPolicy
     addresses = [host];
   } else {
     try {
-      addresses = (await dns.lookup(host, { all: true, verbatim: false })).map((a) => a.address);
+      addresses = await (policy.lookup ?? systemLookup)(host);
     } catch {
       return { ok: false, status: 502, reason: 'Cannot resolve host' };
     }
   }
   if (addresses.length === 0) return { ok: false, status: 502, reason: 'Cannot resolve host' };
-  if (!allowPrivate && !addresses.every(isPublicAddress)) {
-    return { ok: false, status: 403, reason: 'Destination not allowed' };
-  }
-  return { ok: true, address: addresses[0]! };
+  const allowed = allowPrivate ? addresses.filter((a) => net.isIP(a) !== 0) : addresses.filter(isPublicAddress);
+  if (allowed.length < addresses.length) return { ok: false, status: 403, reason: 'Destination not allowed' };
+  // The address connected to is one that was checked.
+  return { ok: true, address: allowed[0]! };
 }

@@ -38,7 +38,7 @@ export interface ForwardOptions {
   /** The proxy is stopping: a connection closes once its answer is written. */
   closing: () => boolean;
   admission: Admission;
-  ledger: Pick<Ledger, 'meter'>;
+  ledger: Pick<Ledger, 'meterConn' | 'ready'>;
   relays: Relays;
   idleMs: number;
   useSplice: boolean;
@@ -52,9 +52,15 @@ export function createForwarder(
   opts: ForwardOptions,
 ): (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void> {
   const { settings, connOf, closing, admission, ledger, relays, idleMs, useSplice, ports } = opts;
-  const { meter } = ledger;
+  const { meterConn } = ledger;
   const destinationPolicy = { testHosts: opts.testHosts };
 
+  /**
+   * The fields that go on: none of the hop-by-hop ones, nor those the message's `Connection` names.
+   * `host` (a request's) replaces whatever Host the client sent: the site is told the authority of
+   * the URL the login and the ledger name, never another (RFC 9112 §3.2.2). A response's framing
+   * fields stay whatever its `Connection` says, since the proxy frames the body by them.
+   */
   const forwardHeaders = (raw: string[], host: string | null): string[] => {
     const named = new Set<string>();
     for (let i = 0; i < raw.length; i += 2) {
@@ -62,15 +68,15 @@ export function createForwarder(
         for (const n of raw[i + 1]!.split(',')) named.add(n.trim().toLowerCase());
       }
     }
+    if (host === null) named.delete('content-length');
     const out: string[] = [];
-    let hasHost = false;
     for (let i = 0; i < raw.length; i += 2) {
       const name = raw[i]!.toLowerCase();
       if (HOP_BY_HOP.has(name) || named.has(name)) continue;
-      if (name === 'host') hasHost = true;
+      if (host !== null && name === 'host') continue;
       out.push(raw[i]!, raw[i + 1]!);
     }
-    if (host !== null && !hasHost) out.unshift('Host', host);
+    if (host !== null) out.unshift('Host', host);
     return out;
   };
 
@@ -142,7 +148,21 @@ export function createForwarder(
     const admitted = await admission.admit(c, req.headers['proxy-authorization'], target, ports);
     if (!admitted.ok) {
       req.resume();
-      return textReply(res, admitted);
+      textReply(res, admitted);
+      return void meterConn(c);
+    }
+    const bad = badRequest(req.rawHeaders);
+    if (bad !== null) {
+      req.resume();
+      return textReply(res, { status: 400, reason: bad, close: true });
+    }
+    // The request's head, and what came before it on the connection, go through the meter like a
+    // body: the request waits for the account's rate, and for a charge it must wait for.
+    await ledger.ready(c, meterConn(c));
+    if (req.socket.destroyed) return;
+    if (admitted.live.mode === 'blocked') {
+      req.resume();
+      return textReply(res, { status: 403, reason: 'Insufficient traffic', close: true });
     }
     const dest = await resolveDestination(target.host, destinationPolicy);
     if (!dest.ok) {
@@ -189,12 +209,15 @@ export function createForwarder(
       up.destroy();
       if (!res.headersSent) textReply(res, { status, reason });
       else res.destroy();
+      meterConn(c);
     };
     const done = () => {
       if (settled) return;
       settled = true;
       res.end();
       up.destroy();
+      // The end of a chunked body.
+      meterConn(c);
     };
     const reach = setTimeout(() => {
       if (up.connecting) fail(504, 'Gateway timeout');
@@ -276,14 +299,16 @@ export function createForwarder(
       }
       // The length of a body sent chunked or until the close is no length at all.
       let out = forwardHeaders(h.rawHeaders, null);
-      if (framing === 'chunked' || framing === 'close') out = dropHeader(out, 'content-length');
+      // A 204 has no body, and no length of one (RFC 9110 §8.6).
+      if (framing === 'chunked' || framing === 'close' || h.status === 204) out = dropHeader(out, 'content-length');
       try {
         res.writeHead(h.status, h.statusMessage, out);
       } catch {
         return fail(502, 'Bad gateway');
       }
       for (const part of first) if (part.length > 0) res.write(part);
-      meter(c, rest.length);
+      // The head and the body's first bytes.
+      meterConn(c);
       if (framing === 'none') return done();
       if (bodyDone) return;
       // Only the response that is the one on the client's connection now may write to it directly

@@ -39,8 +39,19 @@ export interface Ledger {
   account(accountId: number): Promise<Live>;
   /** Hands the connection's bytes since the last count to its account, under its current host. */
   count(c: Conn): void;
-  /** Counts a relayed chunk; returns how long the relay must wait to keep to the account's rate. */
+  /** Counts bytes about to be relayed; returns how long the relay must wait to keep to the account's rate. */
   meter(c: Conn, bytes: number): number;
+  /**
+   * Meters what Node has read from and written to the client's connection since the last call (heads
+   * and chunked framing in both directions, the proxy's own answers, bodies relayed in JavaScript), as
+   * `meter` does. Nothing is metered before the connection has logged in; its first bytes are then.
+   */
+  meterConn(c: Conn): number;
+  /**
+   * Resolves once the connection's account may relay more: after `wait` ms and the token bucket's
+   * debt, and once a charge it must wait for (`mustHold`) has ended.
+   */
+  ready(c: Conn, wait: number): Promise<void>;
   /**
    * Whether relaying waits for the charge under way: the process has as much uncharged as it may,
    * or the account has used all it was known to have (so it cannot run far past its balance).
@@ -221,6 +232,21 @@ export function createLedger(opts: LedgerOptions): Ledger {
     return live.bucket ? live.bucket.take(bytes) : 0;
   };
 
+  const meterConn = (c: Conn): number => {
+    if (c.account === null) return 0;
+    const total = c.socket.bytesRead + (c.socket.bytesWritten ?? 0);
+    const delta = total - c.metered;
+    if (delta <= 0) return 0;
+    c.metered = total;
+    return meter(c, delta);
+  };
+
+  const ready = async (c: Conn, wait: number): Promise<void> => {
+    const debt = Math.max(wait, c.account?.bucket?.take(0) ?? 0);
+    if (debt > 0) await new Promise((resolve) => setTimeout(resolve, debt).unref());
+    if (mustHold(c.account)) await new Promise<void>((resolve) => held.push(resolve));
+  };
+
   const mustHold = (live: Live | null): boolean =>
     flushing !== null &&
     (unflushed + inFlight >= settings.proxyFlushBytes ||
@@ -230,6 +256,8 @@ export function createLedger(opts: LedgerOptions): Ledger {
     account,
     count,
     meter,
+    meterConn,
+    ready,
     mustHold,
     hold: (go) => void held.push(go),
     flush,

@@ -137,6 +137,7 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
     const c: Conn = {
       socket,
       counted: 0,
+      metered: 0,
       account: null,
       username: null,
       host: '',

@@ -32,7 +32,7 @@ export interface Relays {
 }
 
 export interface RelayOptions {
-  ledger: Pick<Ledger, 'meter' | 'mustHold' | 'hold'>;
+  ledger: Pick<Ledger, 'meter' | 'meterConn' | 'mustHold' | 'hold'>;
   idleMs: number;
   log: (message: string, error?: unknown) => void;
   /** A zero-copy relay moved nothing for the idle time-out. */
@@ -41,7 +41,7 @@ export interface RelayOptions {
 
 export function createRelays(opts: RelayOptions): Relays {
   const { ledger, idleMs, log, onIdle } = opts;
-  const { meter, mustHold } = ledger;
+  const { meter, meterConn, mustHold } = ledger;
 
   const copy: Relays['copy'] = (src, dst, c, onEnd, map) => {
     src.on('data', (chunk: Buffer) => {
@@ -63,7 +63,9 @@ export function createRelays(opts: RelayOptions): Relays {
       // Reading goes on while a little is queued: pausing at the stream's 16 KB mark would stop
       // the relay after every chunk.
       ok = ok || dst.writableLength < RELAY_QUEUE_BYTES;
-      const wait = meter(c, chunk.length);
+      // One side is the client's connection: what went over it (the chunk, and any framing Node
+      // added) is metered from its counters.
+      const wait = meterConn(c);
       const hold = mustHold(c.account);
       if (ok && wait === 0 && !hold) return;
       src.pause();
@@ -168,14 +170,10 @@ export function createRelays(opts: RelayOptions): Relays {
       runs.add(run);
       c.splices.add(run);
     }
-    for (const b of fromClient) {
-      site.write(b);
-      meter(c, b.length);
-    }
-    for (const b of toClient) {
-      client.write(b);
-      meter(c, b.length);
-    }
+    for (const b of fromClient) site.write(b);
+    for (const b of toClient) client.write(b);
+    // What Node read and wrote on the client's connection (heads included) before the relay took it.
+    meterConn(c);
     const r = run;
     return (async () => {
       await Promise.all([drained(client), drained(site)]);

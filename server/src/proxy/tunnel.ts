@@ -14,7 +14,7 @@ export interface TunnelOptions {
   /** Closes the client's connection and everything it opened. */
   closeConn: (c: Conn) => void;
   admission: Admission;
-  ledger: Pick<Ledger, 'meter'>;
+  ledger: Pick<Ledger, 'meterConn' | 'ready'>;
   relays: Relays;
   idleMs: number;
   useSplice: boolean;
@@ -28,7 +28,7 @@ export function createTunnels(
   opts: TunnelOptions,
 ): (req: http.IncomingMessage, socket: net.Socket, head: Buffer) => Promise<void> {
   const { connOf, closeConn, admission, ledger, relays, idleMs, useSplice, ports } = opts;
-  const { meter } = ledger;
+  const { meterConn } = ledger;
   const destinationPolicy = { testHosts: opts.testHosts };
 
   const onConnect = async (req: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
@@ -42,36 +42,42 @@ export function createTunnels(
     const target = parseAuthority(req.url ?? '');
     if (target === null) return rawReply(socket, { status: 400, reason: 'Bad CONNECT target' });
     const admitted = await admission.admit(c, req.headers['proxy-authorization'], target, ports);
-    if (!admitted.ok) return rawReply(socket, admitted);
+    if (!admitted.ok) {
+      rawReply(socket, admitted);
+      return void meterConn(c);
+    }
+    // The CONNECT request goes through the meter like the tunnel's bytes.
+    await ledger.ready(c, meterConn(c));
+    if (admitted.live.mode === 'blocked') return rawReply(socket, { status: 403, reason: 'Insufficient traffic' });
     const dest = await resolveDestination(target.host, destinationPolicy);
     if (!dest.ok) return rawReply(socket, { status: dest.status, reason: dest.reason });
     if (socket.destroyed) return;
     const up = net.connect({ host: dest.address, port: target.port });
     c.upstreams.add(up);
-    up.setTimeout(CONNECT_TIMEOUT_MS, () => {
-      if (up.connecting) rawReply(socket, { status: 504, reason: 'Gateway timeout' });
-      closeConn(c);
-    });
-    up.on('error', () => {
-      if (!socket.destroyed && up.connecting !== false) rawReply(socket, { status: 502, reason: 'Bad gateway' });
-      else closeConn(c);
-    });
+    let established = false;
+    // The site could not be reached (refused, or no answer in time): the client is told so before
+    // its connection closes.
+    const unreachable = (status: number, reason: string) => {
+      up.destroy();
+      rawReply(socket, { status, reason });
+    };
+    up.setTimeout(CONNECT_TIMEOUT_MS, () => (established ? closeConn(c) : unreachable(504, 'Gateway timeout')));
+    up.on('error', () => (established ? closeConn(c) : unreachable(502, 'Bad gateway')));
     let upEnded = false;
     up.on('end', () => (upEnded = true));
     // After a clean end the client finishes its side itself (a TLS close alert may still come).
     up.on('close', (hadError: boolean) => {
       c.upstreams.delete(up);
-      if (hadError || !upEnded) socket.destroy();
+      if (established && (hadError || !upEnded)) socket.destroy();
     });
     up.once('connect', () => {
+      established = true;
       up.setTimeout(idleMs);
       up.setNoDelay(true);
       socket.setNoDelay(true);
       socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-      if (head.length > 0) {
-        up.write(head);
-        meter(c, head.length);
-      }
+      if (head.length > 0) up.write(head);
+      meterConn(c);
       const ending = useSplice ? relays.splice(c, socket, up, -1) : null;
       if (ending !== null) {
         // The relay watches idleness itself, and its end closes both sides.
