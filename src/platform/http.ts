@@ -86,8 +86,33 @@ export function createHttp(fetchFn: FetchLike): Http {
         headers,
         async bytes() {
           takeBody();
+          const body = response.body;
           try {
-            return new Uint8Array(await response.arrayBuffer());
+            // An opaque redirect (web) has no body to stream.
+            if (!body) return new Uint8Array(await response.arrayBuffer());
+            // Read through the stream: on Android, expo/fetch's arrayBuffer() gives whatever had
+            // come when the connection dropped or the reply was closed, as if that were all,
+            // where its stream fails.
+            const reader = body.getReader();
+            const parts: Uint8Array[] = [];
+            let size = 0;
+            try {
+              for (;;) {
+                const step = await reader.read();
+                if (step.done) break;
+                parts.push(step.value);
+                size += step.value.byteLength;
+              }
+            } finally {
+              reader.releaseLock();
+            }
+            const whole = new Uint8Array(size);
+            let at = 0;
+            for (const part of parts) {
+              whole.set(part, at);
+              at += part.byteLength;
+            }
+            return whole;
           } catch (error) {
             throw toSocketException(error, request.url);
           }

@@ -7,6 +7,8 @@
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -512,6 +514,183 @@ export class IntentLauncherNative {
   }
 }
 
+// ---- expo/fetch (ExpoFetchModule.kt, NativeRequest.kt, NativeResponse.kt) ----
+
+type FetchState = 'initialized' | 'started' | 'received' | 'streaming' | 'canceled' | 'completed' | 'error';
+
+/**
+ * Expo's fetch over OkHttp, on Node's HTTP client: the request starts, its promise ends when the
+ * head has come (or the request failed); the body is queued until JS starts streaming it, then
+ * sent as events; a cancel fails a stream under way. As on the phone, once the body stops
+ * (complete, failed or cancelled) the response counts as completed: `arrayBuffer()` then gives
+ * what had come. Redirects are never followed (the app asks for "manual"). `trust(ca)` is the
+ * certificate authority HTTPS requests accept.
+ */
+export class FetchNative {
+  private ca: string | undefined;
+
+  trust(ca: string | undefined): void {
+    this.ca = ca;
+  }
+
+  module() {
+    const device = this;
+    const { SharedObject } = expoGlobal();
+    type Emitter = { emit(event: string, ...args: unknown[]): void };
+
+    class NativeResponse extends SharedObject {
+      state: FetchState = 'initialized';
+      head: { headers: [string, string][]; status: number; statusText: string; url: string } | undefined;
+      queued: Uint8Array[] = [];
+      error: string | undefined;
+      private waiting: ((state: FetchState) => boolean)[] = [];
+
+      private emitEvent(event: string, ...args: unknown[]) {
+        (this as unknown as Emitter).emit(event, ...args);
+      }
+
+      setState(state: FetchState) {
+        this.state = state;
+        // The native side tells its waiters on its own queue, after the change.
+        setImmediate(() => (this.waiting = this.waiting.filter((listener) => !listener(state))));
+      }
+
+      waitFor(states: FetchState[], callback: (state: FetchState) => void) {
+        if (states.includes(this.state)) return callback(this.state);
+        this.waiting.push((state) => {
+          if (!states.includes(state)) return false;
+          callback(state);
+          return true;
+        });
+      }
+
+      private drain(): Uint8Array {
+        const out = new Uint8Array(Buffer.concat(this.queued));
+        this.queued = [];
+        return out;
+      }
+
+      received(data: Uint8Array) {
+        if (this.state === 'received') this.queued.push(data);
+        else if (this.state === 'streaming') this.emitEvent('didReceiveResponseData', data);
+      }
+
+      /** The body stopped: complete, or failed with `error`. */
+      ended(error?: string) {
+        if (error !== undefined && this.state !== 'completed') {
+          this.error = error;
+          if (this.state === 'streaming') this.emitEvent('didFailWithError', error);
+        } else if (this.state === 'streaming') {
+          this.emitEvent('didComplete');
+        }
+        this.setState('completed');
+        this.emitEvent('readyForJSFinalization');
+      }
+
+      canceled() {
+        this.error = 'Fetch request has been canceled';
+        if (this.state === 'streaming') this.emitEvent('didFailWithError', this.error);
+        this.setState('error');
+      }
+
+      get bodyUsed() {
+        return this.state !== 'received' || this.queued.length > 0;
+      }
+      get _rawHeaders() {
+        return this.head?.headers ?? [];
+      }
+      get status() {
+        return this.head?.status ?? -1;
+      }
+      get statusText() {
+        return this.head?.statusText ?? '';
+      }
+      get url() {
+        return this.head?.url ?? '';
+      }
+      get redirected() {
+        return false;
+      }
+      async startStreaming(): Promise<Uint8Array | null> {
+        if (this.state === 'received') {
+          this.setState('streaming');
+          const queued = this.drain();
+          if (queued.byteLength > 0) this.emitEvent('didReceiveResponseData', queued);
+          return null;
+        }
+        return this.state === 'completed' ? this.drain() : null;
+      }
+      async cancelStreaming(_reason: string) {
+        if (this.state === 'streaming') this.setState('canceled');
+      }
+      arrayBuffer(): Promise<ArrayBuffer> {
+        return new Promise((resolve) => this.waitFor(['completed'], () => resolve(this.drain().buffer as ArrayBuffer)));
+      }
+      text(): Promise<string> {
+        return new Promise((resolve) =>
+          this.waitFor(['completed'], () => resolve(Buffer.from(this.drain()).toString('utf8'))),
+        );
+      }
+    }
+
+    class NativeRequest extends SharedObject {
+      private call: http.ClientRequest | undefined;
+      constructor(readonly response: NativeResponse) {
+        super();
+      }
+      start(url: string, init: { method?: string; headers?: [string, string][] }, body: Uint8Array | null) {
+        const response = this.response;
+        const target = new globalThis.URL(url);
+        const client = target.protocol === 'https:' ? https : http;
+        const headers: Record<string, string[]> = {};
+        for (const [name, value] of init.headers ?? []) (headers[name] ??= []).push(value);
+        const method = init.method ?? 'GET';
+        this.call = client.request(url, { method, headers, ...(device.ca ? { ca: device.ca } : {}) }, (reply) => {
+          response.head = {
+            headers: Object.entries(reply.headersDistinct).flatMap(([name, values]) =>
+              (values ?? []).map((value): [string, string] => [name, value]),
+            ),
+            status: reply.statusCode ?? 0,
+            statusText: reply.statusMessage ?? '',
+            url,
+          };
+          response.setState('received');
+          reply.on('data', (chunk: Buffer) => response.received(new Uint8Array(chunk)));
+          reply.on('end', () => response.ended());
+          reply.on('error', (error) => response.ended(error.message));
+          reply.on('aborted', () => response.ended('Canceled'));
+        });
+        this.call.on('error', (error) => {
+          if (response.state === 'started') {
+            response.error = error.message;
+            response.setState('error');
+          } else if (response.state !== 'completed' && response.state !== 'error') {
+            response.ended(error.message);
+          }
+        });
+        // OkHttp sends an empty body for the methods that need one.
+        if (body && body.byteLength > 0) this.call.write(body);
+        this.call.end();
+        response.setState('started');
+        return new Promise<void>((resolve, reject) =>
+          response.waitFor(['received', 'error'], (state) =>
+            state === 'received'
+              ? resolve()
+              : reject(new NativeCallError('ERR_FETCH', 'NativeRequest.start', response.error ?? 'Unknown error')),
+          ),
+        );
+      }
+      async cancel() {
+        if (!this.call) return;
+        this.call.destroy();
+        this.response.canceled();
+      }
+    }
+
+    return nativeModule({ NativeRequest, NativeResponse });
+  }
+}
+
 // ---- react-native-webview (RNCWebViewModuleImpl.java, RNCWebViewClient.java, with the patch) ----
 
 /** React Native's synthetic event as a host component's handler receives it. */
@@ -634,6 +813,7 @@ export interface NativeSide {
   nuvexa: NuvexaNative;
   application: ApplicationNative;
   intentLauncher: IntentLauncherNative;
+  fetch: FetchNative;
   webView: WebViewNative;
 }
 
@@ -649,6 +829,7 @@ export const STUBBED_EXPO_MODULES = [
   'NuvexaNative',
   'ExpoApplication',
   'ExpoIntentLauncher',
+  'ExpoFetchModule',
 ] as const;
 
 /** The native side of this test file. */
@@ -668,6 +849,7 @@ export function installNativeStubs(): ReadonlySet<string> {
     nuvexa: new NuvexaNative(),
     application: new ApplicationNative(),
     intentLauncher: new IntentLauncherNative(),
+    fetch: new FetchNative(),
     webView: new WebViewNative(),
   };
   const modules = expoGlobal().modules;
@@ -676,6 +858,7 @@ export function installNativeStubs(): ReadonlySet<string> {
   modules.NuvexaNative = side.nuvexa.module();
   modules.ExpoApplication = side.application.module();
   modules.ExpoIntentLauncher = side.intentLauncher.module();
+  modules.ExpoFetchModule = side.fetch.module();
 
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const NativeModules = require('react-native/Libraries/BatchedBridge/NativeModules').default;
