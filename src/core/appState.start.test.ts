@@ -8,7 +8,7 @@ import { FakeSecureStore, fakePreferences, nodeHttp } from '@/platform/fakes';
 import { Api, GUEST_STORED_KEY, GUEST_TOKEN_KEY, GUEST_UID_KEY } from './api';
 import { AppState } from './appState';
 import { AuthExpired, GuestLoginLost } from './errors';
-import { HOME_SNAPSHOT_KEY, KEPT_MAX_AGE_MS, keptText } from './keptHome';
+import { HOME_SNAPSHOT_KEY, KEPT_MAX_AGE_MS, accountTag, keptText } from './keptHome';
 import { closedOrigin, reply, startServer, type LocalServer, type SeenRequest } from './testServer';
 
 // ---- A small service on 127.0.0.1 whose home call the test can hold back ----
@@ -118,7 +118,7 @@ function until(s: AppState, done: () => boolean): Promise<void> {
 }
 
 /** The kept text once the writes the state queued have landed. */
-async function storedCopy(): Promise<{ kept_at: number; uid: string; home: ReturnType<typeof homeOf> } | null> {
+async function storedCopy(): Promise<{ kept_at: number; account: string; home: ReturnType<typeof homeOf> } | null> {
   await new Promise((r) => setTimeout(r, 20));
   const text = prefs.storage.values.get(HOME_SNAPSHOT_KEY);
   return text === undefined ? null : JSON.parse(text);
@@ -143,7 +143,7 @@ describe('a warm start', () => {
     expect(state.kept).toBeUndefined();
     const copy = await storedCopy();
     expect(copy?.home).toEqual(homeOf(5000));
-    expect(copy?.uid).toBe('uid-7');
+    expect(copy?.account).toBe(accountTag('uid-7'));
     expect(copy?.kept_at).toBeGreaterThanOrEqual(started);
   });
 
@@ -205,7 +205,7 @@ describe('a warm start', () => {
     await state.useNewGuestAccount();
     expect(state.kept).toBeUndefined();
     const copy = await storedCopy();
-    expect(copy?.uid).toBe('uid-1');
+    expect(copy?.account).toBe(accountTag('uid-1'));
   });
 
   test('with a slow discovery the first request waits for it, as written, and so does the first frame', async () => {

@@ -1,4 +1,4 @@
-import { KEPT_MAX_AGE_MS, keptText, readKeptText } from './keptHome';
+import { KEPT_MAX_AGE_MS, accountTag, keptText, readKeptText } from './keptHome';
 
 const owner = { uid: 'uid-1', origin: 'https://api.nuvexa.example' };
 const reply = {
@@ -41,7 +41,21 @@ describe('which kept copy may show', () => {
     expect(kept?.home.shortcuts.map((s) => s.name)).toEqual(['漫画站']);
   });
 
-  test('the stored text is the reply as received with when, whose and where from: no credential', () => {
-    expect(JSON.parse(stored)).toEqual({ kept_at: keptAt, uid: 'uid-1', origin: owner.origin, home: reply });
+  test('the stored text is the reply as received with when, whose and where from: no credential, no account ID', () => {
+    expect(JSON.parse(stored)).toEqual({
+      kept_at: keptAt,
+      account: accountTag('uid-1'),
+      origin: owner.origin,
+      home: reply,
+    });
+    expect(stored).not.toContain('uid-1');
+  });
+
+  test('the account digest tells ids apart, however alike', () => {
+    const ids = ['uid-1', 'uid-2', 'uid-10', 'UID-1', '', 'K3DDCNAB26', 'K3DDCNAB27', '游客1', '游客2'];
+    const tags = ids.map(accountTag);
+    expect(new Set(tags).size).toBe(ids.length);
+    for (const tag of tags) expect(tag).toMatch(/^[0-9a-f]{14}$/);
+    expect(accountTag('uid-1')).toBe(tags[0]);
   });
 });

@@ -38,9 +38,27 @@ export function keptTimeText(keptAt: number): string {
   return `${date} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
 }
 
-/** The stored text: the reply's payload as received, with when, whose and where from. */
+/**
+ * The account a copy belongs to, as a 53-bit digest of its user id (cyrb53): enough to tell two
+ * accounts of one device apart, while the id itself stays where the secure store keeps it,
+ * enciphered, and the start needs no digest code to check it.
+ */
+export function accountTag(uid: string): string {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < uid.length; i++) {
+    const c = uid.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(16).padStart(14, '0');
+}
+
+/** The stored text: the reply's payload as received, with when, whose (by digest) and where from. */
 export function keptText(reply: unknown, owner: KeptOwner, keptAt: number): string {
-  return JSON.stringify({ kept_at: keptAt, uid: owner.uid, origin: owner.origin, home: reply });
+  return JSON.stringify({ kept_at: keptAt, account: accountTag(owner.uid), origin: owner.origin, home: reply });
 }
 
 /**
@@ -60,7 +78,9 @@ export function readKeptText(text: string | null, owner: KeptOwner, now: number)
   const keptAt = member(stored, 'kept_at');
   if (typeof keptAt !== 'number' || !Number.isFinite(keptAt)) return undefined;
   if (keptAt > now || now - keptAt > KEPT_MAX_AGE_MS) return undefined;
-  if (member(stored, 'uid') !== owner.uid || member(stored, 'origin') !== owner.origin) return undefined;
+  if (member(stored, 'account') !== accountTag(owner.uid) || member(stored, 'origin') !== owner.origin) {
+    return undefined;
+  }
   try {
     return { home: HomeData.fromJson(member(stored, 'home')), keptAt };
   } catch {
