@@ -4,15 +4,10 @@
 // NativeModules / TurboModuleRegistry for React Native's, the host component for the web view.
 import { installNativeStubs } from './src/platform/nativeStubs';
 
-jest.mock('@react-native-async-storage/async-storage', () =>
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
-
 // jest-expo answers an Expo module with a mock of its JavaScript unless told otherwise: the
 // modules with a native stub are looked up first where expo-modules-core itself looks, so
-// expo-secure-store, expo-file-system and the app's module run as they are. Other Expo modules
-// (clipboard, application, constants, fonts…) keep jest-expo's mocks.
+// the libraries over them run as they are. Other Expo modules (constants, fonts, system UI…)
+// keep jest-expo's mocks.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const core = require('expo-modules-core');
 const stubbed = installNativeStubs();

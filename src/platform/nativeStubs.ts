@@ -691,6 +691,71 @@ export class FetchNative {
   }
 }
 
+// ---- expo-clipboard (ClipboardModule.kt), async-storage (AsyncStorageModule) ----
+
+/** The system clipboard: the last text put on it. */
+export class ClipboardNative {
+  text: string | undefined;
+
+  module() {
+    return nativeModule({
+      setStringAsync: async (content: string, _options: unknown) => {
+        this.text = content;
+        return true;
+      },
+      getStringAsync: async (_options: unknown) => this.text ?? '',
+      hasStringAsync: async () => this.text !== undefined,
+      addClipboardListener: () => undefined,
+      removeClipboardListener: () => undefined,
+    });
+  }
+}
+
+type StorageCallback = (errors: { message: string }[] | null, result?: unknown) => void;
+
+/**
+ * The preferences database: keys and texts in one table. Its callbacks come back later, from
+ * the native thread; a write with no text fails as the database's NOT NULL does.
+ */
+export class AsyncStorageNative {
+  readonly values = new Map<string, string>();
+
+  module() {
+    const later = (callback: () => void) => void setImmediate(callback);
+    const invalid = (key: unknown, value: unknown) =>
+      typeof key !== 'string' || typeof value !== 'string' ? [{ message: 'Invalid Value' }] : null;
+    return {
+      multiGet: (keys: string[], callback: StorageCallback) =>
+        later(() =>
+          callback(
+            null,
+            keys.map((key) => [key, this.values.get(key) ?? null]),
+          ),
+        ),
+      multiSet: (pairs: [string, string][], callback: StorageCallback) =>
+        later(() => {
+          const errors = pairs.map(([key, value]) => invalid(key, value)).find((e) => e !== null) ?? null;
+          if (!errors) for (const [key, value] of pairs) this.values.set(key, value);
+          callback(errors);
+        }),
+      multiRemove: (keys: string[], callback: StorageCallback) =>
+        later(() => {
+          for (const key of keys) this.values.delete(key);
+          callback(null);
+        }),
+      multiMerge: (_pairs: [string, string][], callback: StorageCallback) =>
+        later(() => callback([{ message: 'merge is not used by the app' }])),
+      getAllKeys: (callback: (error: null, keys: string[]) => void) =>
+        later(() => callback(null, [...this.values.keys()])),
+      clear: (callback: (error: null) => void) =>
+        later(() => {
+          this.values.clear();
+          callback(null);
+        }),
+    };
+  }
+}
+
 // ---- react-native-webview (RNCWebViewModuleImpl.java, RNCWebViewClient.java, with the patch) ----
 
 /** React Native's synthetic event as a host component's handler receives it. */
@@ -814,6 +879,8 @@ export interface NativeSide {
   application: ApplicationNative;
   intentLauncher: IntentLauncherNative;
   fetch: FetchNative;
+  clipboard: ClipboardNative;
+  storage: AsyncStorageNative;
   webView: WebViewNative;
 }
 
@@ -830,6 +897,7 @@ export const STUBBED_EXPO_MODULES = [
   'ExpoApplication',
   'ExpoIntentLauncher',
   'ExpoFetchModule',
+  'ExpoClipboard',
 ] as const;
 
 /** The native side of this test file. */
@@ -850,6 +918,8 @@ export function installNativeStubs(): ReadonlySet<string> {
     application: new ApplicationNative(),
     intentLauncher: new IntentLauncherNative(),
     fetch: new FetchNative(),
+    clipboard: new ClipboardNative(),
+    storage: new AsyncStorageNative(),
     webView: new WebViewNative(),
   };
   const modules = expoGlobal().modules;
@@ -859,10 +929,12 @@ export function installNativeStubs(): ReadonlySet<string> {
   modules.ExpoApplication = side.application.module();
   modules.ExpoIntentLauncher = side.intentLauncher.module();
   modules.ExpoFetchModule = side.fetch.module();
+  modules.ExpoClipboard = side.clipboard.module();
 
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const NativeModules = require('react-native/Libraries/BatchedBridge/NativeModules').default;
   NativeModules.RNCWebViewModule = side.webView.module();
+  NativeModules.RNCAsyncStorage = side.storage.module();
   // An Android 14 phone (Platform.Version is its API level). The module object is changed in
   // place: React Native's platform module holds it from its first load.
   const platformConstants = NativeModules.PlatformConstants;
