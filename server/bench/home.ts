@@ -2,6 +2,8 @@
 // with the same connection count and duration, first as one process each, then with a worker per
 // core each (NUVEXA_WORKERS). Prints the throughputs, p99 latencies and ratios side by side, and the
 // server CPU time per request (user + system, all its processes), which a busy machine disturbs less.
+// In one process also GET /api/home with the tokens of BENCH_GUESTS (5,000) guests in turn, so the
+// reply cache answers only what a crowd of users would find in it, and GET /api/sites (anonymous).
 // Then the same home route on PostgreSQL: one instance, and three instances on one database behind
 // a simple round-robin balancer (bench/roundRobin.ts). The PostgreSQL runs use BENCH_POSTGRES_URL
 // (a cluster whose user may create a database) or start a throwaway cluster (scripts/pg-cluster.sh).
@@ -26,6 +28,7 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 200);
 const DURATION = Number(process.env.BENCH_SECONDS ?? 10);
 // Load is generated from several worker threads so the client is not what limits the figures.
 const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(1, Math.min(4, os.cpus().length - 2)));
+const GUESTS = Number(process.env.BENCH_GUESTS ?? 5000);
 const SERVER_DIR = path.resolve(__dirname, '..');
 
 function startChild(script: string, env: Record<string, string>): Promise<{ proc: ChildProcess; url: string }> {
@@ -78,13 +81,20 @@ interface Run {
   cpuUsPerRequest: number;
 }
 
-async function run(pid: number | number[], url: string, headers: Record<string, string> = {}): Promise<Run> {
+/** `requests`: autocannon's request list, for a hook that changes each request (see rotateToken.js). */
+async function run(
+  pid: number | number[],
+  url: string,
+  headers: Record<string, string> = {},
+  requests?: Record<string, unknown>[],
+): Promise<Run> {
   const pids = Array.isArray(pid) ? pid : [pid];
   const cpu = () => pids.reduce((sum, p) => sum + treeCpuMs(p), 0);
+  const more = requests ? { requests } : {};
   // A short warm-up so the first measured second is not spent compiling.
-  await autocannon({ url, connections: 20, duration: 1, headers });
+  await autocannon({ url, connections: 20, duration: 1, headers, workers: requests ? 1 : undefined, ...more });
   const before = cpu();
-  const r = await autocannon({ url, connections: CONNECTIONS, duration: DURATION, headers, workers: WORKERS });
+  const r = await autocannon({ url, connections: CONNECTIONS, duration: DURATION, headers, workers: WORKERS, ...more });
   return { r, cpuUsPerRequest: ((cpu() - before) * 1000) / Math.max(1, r.requests.total) };
 }
 
@@ -93,6 +103,24 @@ const SERVICE_WORKERS = os.availableParallelism();
 interface Figures {
   home: Run;
   bare: Run;
+  /** With one process only: the home route with many guests' tokens in turn, and the site list. */
+  crowd?: { home: Run; sites: Run };
+}
+
+/** Registers `count` guests, a few at a time; returns the file with their tokens, one a line. */
+async function registerGuests(url: string, count: number, dir: string): Promise<string> {
+  const tokens: string[] = [];
+  const one = async () => {
+    const r = await fetch(`${url}/api/account/guest`, { method: 'POST' });
+    if (r.status !== 200) throw new Error(`guest registration answered ${r.status}`);
+    tokens.push(((await r.json()) as { data: { token: string } }).data.token);
+  };
+  while (tokens.length < count) {
+    await Promise.all(Array.from({ length: Math.min(20, count - tokens.length) }, one));
+  }
+  const file = path.join(dir, 'tokens.txt');
+  fs.writeFileSync(file, tokens.join('\n'));
+  return file;
 }
 
 /** Starts the service and the bare server with `processes` each, measures both, stops them. */
@@ -105,6 +133,7 @@ async function measure(processes: number, dir: string): Promise<Figures> {
       NUVEXA_HOST: '127.0.0.1',
       NUVEXA_LOG_LEVEL: 'warn',
       NUVEXA_WORKERS: String(processes),
+      NUVEXA_GUEST_RATE_LIMIT: String(GUESTS + 10),
     });
     children.push(service.proc);
     const bare = await startChild('bench/bare.ts', { BARE_WORKERS: String(processes) });
@@ -114,7 +143,14 @@ async function measure(processes: number, dir: string): Promise<Figures> {
     const { token } = ((await reg.json()) as { data: { token: string } }).data;
     const home = await run(service.proc.pid!, `${service.url}/api/home`, { authorization: `Bearer ${token}` });
     const base = await run(bare.proc.pid!, `${bare.url}/bare`);
-    return { home, bare: base };
+    if (processes > 1) return { home, bare: base };
+    process.env.BENCH_TOKENS_FILE = await registerGuests(service.url, GUESTS, dir);
+    const rotate = [{ method: 'GET', path: '/api/home', setupRequest: path.join(__dirname, 'rotateToken.js') }];
+    const crowd = {
+      home: await run(service.proc.pid!, `${service.url}/api/home`, {}, rotate),
+      sites: await run(service.proc.pid!, `${service.url}/api/sites`),
+    };
+    return { home, bare: base, crowd };
   } finally {
     await stopAll(children);
   }
@@ -238,6 +274,17 @@ async function main(): Promise<void> {
     console.log(
       `${'by CPU per req.'.padEnd(16)}${head(cpuRatio(one.home, one.bare))}${head(cpuRatio(many.home, many.bare))}`,
     );
+    if (one.crowd) {
+      const line = (name: string, x: Run) =>
+        console.log(
+          `${name.padEnd(40)}${head(cell(x))}${ratio(x, one.bare)} of the bare route (by CPU ${cpuRatio(x, one.bare)})`,
+        );
+      console.log('\n1 process, next to the bare route');
+      line('bare Fastify', one.bare);
+      line('GET /api/home, one token', one.home);
+      line(`GET /api/home, ${GUESTS} guests' tokens in turn`, one.crowd.home);
+      line('GET /api/sites (anonymous)', one.crowd.sites);
+    }
 
     const pg = await pgDatabase();
     if (pg === null) {

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
 import { accountHook } from './auth';
@@ -11,6 +10,7 @@ import { bootstrapRoutes } from './bootstrap';
 import { CatalogHolder } from './catalogMarker';
 import { capConnections } from './connections';
 import { consoleRoutes } from './console';
+import { registerCors } from './cors';
 import { inputGuard } from './inputGuard';
 import type { MemberPolicy } from './member';
 import { startProxy } from './proxy/proxy';
@@ -126,17 +126,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   app.decorateRequest('operator', null);
   app.addHook('preHandler', inputGuard);
 
-  await app.register(cors, {
-    origin: (origin, cb) => {
-      // Requests without an Origin header are not cross-origin browser requests.
-      if (origin === undefined) return cb(null, true);
-      const allowed = settings.corsOrigins.includes('*') || settings.corsOrigins.includes(origin);
-      cb(null, allowed);
-    },
-    methods: ['GET', 'POST', 'PUT', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
-    maxAge: 600,
-  });
+  registerCors(app, settings.corsOrigins);
 
   app.setErrorHandler((error: FastifyError | HttpError, req, reply) => {
     if (error instanceof HttpError) return reply.status(error.statusCode).send({ error: error.message });

@@ -63,20 +63,27 @@ export function capConnections(server: Server, cap: number): ConnectionCap {
     });
   });
 
-  // Before the application's handler, so even a reply sent at once is seen to finish.
-  server.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
+  // One listener for all responses (no closure per request): every request runs it.
+  const kSocket = Symbol('socket');
+  type Tracked = ServerResponse & { [kSocket]?: Socket };
+  function onResponseClose(this: Tracked) {
+    const socket = this[kSocket];
+    if (socket === undefined) return;
+    const left = (busy.get(socket) ?? 1) - 1;
+    if (left > 0) {
+      busy.set(socket, left);
+      return;
+    }
+    busy.delete(socket);
+    if (!socket.destroyed && !closing.has(socket)) idle.set(socket, socket.bytesRead);
+  }
+  // A response's 'close' comes a tick after it finished, so a reply sent at once is seen too.
+  server.on('request', (req: IncomingMessage, res: Tracked) => {
     const socket = req.socket;
     idle.delete(socket);
     busy.set(socket, (busy.get(socket) ?? 0) + 1);
-    res.once('close', () => {
-      const left = (busy.get(socket) ?? 1) - 1;
-      if (left > 0) {
-        busy.set(socket, left);
-        return;
-      }
-      busy.delete(socket);
-      if (!socket.destroyed && !closing.has(socket)) idle.set(socket, socket.bytesRead);
-    });
+    res[kSocket] = socket;
+    res.on('close', onResponseClose);
   });
 
   return {

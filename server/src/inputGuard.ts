@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 
 import { badRequest } from './errors';
 
@@ -28,9 +28,12 @@ export function unusableInput(value: unknown, where: string, depth = 0): string 
   return null;
 }
 
-/** preHandler hook: runs after validation and coercion, so it sees the values the route will get. */
-export async function inputGuard(req: FastifyRequest): Promise<void> {
+/**
+ * preHandler hook: runs after validation and coercion, so it sees the values the route will get.
+ * Synchronous, since every request runs it.
+ */
+export function inputGuard(req: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
   const bad =
     unusableInput(req.query, 'querystring') ?? unusableInput(req.params, 'params') ?? unusableInput(req.body, 'body');
-  if (bad !== null) throw badRequest(bad);
+  done(bad === null ? undefined : badRequest(bad));
 }

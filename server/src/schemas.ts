@@ -57,20 +57,18 @@ const thresholdsSchema = {
   },
 } as const;
 
+/** The members of the home reply's data, in the order they are sent. */
+export const homeParts = {
+  categories: { type: 'array', items: categorySchema },
+  shortcuts: { type: 'array', items: shortcutSchema },
+  member: memberSchema,
+  thresholds: thresholdsSchema,
+} as const;
+
 export const homeReply = {
   200: {
     type: 'object',
-    properties: {
-      data: {
-        type: 'object',
-        properties: {
-          categories: { type: 'array', items: categorySchema },
-          shortcuts: { type: 'array', items: shortcutSchema },
-          member: memberSchema,
-          thresholds: thresholdsSchema,
-        },
-      },
-    },
+    properties: { data: { type: 'object', properties: homeParts } },
   },
 } as const;
 

@@ -1,9 +1,14 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import crypto, { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
 /** A bearer token: 256 random bits, URL-safe. Only its hash is stored. */
 export const newToken = (): string => randomBytes(32).toString('base64url');
 
-export const sha256 = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
+// The one-shot digest (Node 20.12 and later) takes about half the time of a Hash object, and every
+// authorized request makes one.
+export const sha256: (text: string) => Buffer =
+  typeof crypto.hash === 'function'
+    ? (text) => crypto.hash('sha256', text, 'buffer')
+    : (text) => createHash('sha256').update(text, 'utf8').digest();
 
 // No 0/O, 1/I/L: the account ID is read out to support staff.
 const UID_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';

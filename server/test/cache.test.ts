@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import Fastify from 'fastify';
+
+import { homeReply, sitesReply } from '../src/schemas';
 import { GB, runCli, startTestServerOn, TestClock, type Client, type TestDb, type TestServer } from './helpers';
 
 // The home reply is served again from memory while nothing changed: these reads must never be stale.
@@ -17,6 +20,40 @@ after(async () => {
 });
 
 const member = async (token: string) => (await api.get('/api/home', token)).body.data.member;
+
+/** The bytes Fastify's serializer gives for `data` under a route's reply schema. */
+async function serialized(schema: object, data: unknown): Promise<string> {
+  const app = Fastify();
+  app.get('/', { schema: { response: schema } }, async () => data);
+  try {
+    return (await app.inject({ method: 'GET', url: '/' })).body;
+  } finally {
+    await app.close();
+  }
+}
+
+describe('replies assembled from parts kept in memory', () => {
+  it('are byte for byte what their whole schema gives', async () => {
+    const plain = await api.guest();
+    // Quotes, backslashes, control escapes, emoji and a line separator in what the account keeps.
+    const odd = await api.guest();
+    const items = [
+      { name: '引号"与\\斜杠', url: 'https://a.example/"q"?x=\u2028' },
+      { name: '😀 Emoji', url: 'https://例子.中国/路径' },
+    ];
+    assert.equal((await api.put('/api/shortcuts', odd.token, { items })).status, 200);
+    const vip = await api.guest();
+    await api.admin('POST', `/admin/accounts/${vip.uid}/vip`, { days: 30, plan_bytes: 50 * GB });
+    await api.admin('POST', `/admin/accounts/${vip.uid}/consume`, { bytes: 3 * GB + 12345 });
+    for (const { token } of [plain, odd, vip, plain]) {
+      const r = await fetch(`${api.base}/api/home`, { headers: { authorization: `Bearer ${token}` } });
+      const body = await r.text();
+      assert.equal(body, await serialized(homeReply, JSON.parse(body)));
+    }
+    const sites = await (await fetch(`${api.base}/api/sites`)).text();
+    assert.equal(sites, await serialized(sitesReply, JSON.parse(sites)));
+  });
+});
 
 describe('home replies served again', () => {
   it('are the same JSON as a fresh reply', async () => {

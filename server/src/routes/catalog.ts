@@ -1,27 +1,33 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { accountOf } from '../auth';
 import type { AppContext } from '../context';
 import { computeMember, nextMemberChange } from '../member';
 import { categoryJson, memberJson, shortcutJson, siteJson, thresholdsJson } from '../present';
 import { ReplyCache } from '../replyCache';
-import { homeReply, sitesReply } from '../schemas';
+import { homeParts, homeReply, sitesReply } from '../schemas';
 
 /** How long a home reply may be served again (its member status also ends at its next change). */
 export const HOME_CACHE_MS = 1000;
 const HOME_CACHE_ENTRIES = 10_000;
 const JSON_TYPE = 'application/json; charset=utf-8';
 
+type Schema = Record<string, unknown>;
+/** Fastify's serializer for a schema (compiled once, then kept by Fastify). */
+const serializerOf = (reply: FastifyReply, schema: Schema) =>
+  reply.compileSerializationSchema(schema) as unknown as (value: unknown) => string;
+
 /** The anonymous catalogue; registered outside the authorized scope. */
 export function publicCatalogRoutes(app: FastifyInstance, ctx: AppContext): void {
-  // Built once per version of the catalogue.
-  let built: { version: number; reply: { data: ReturnType<typeof siteJson>[] } } | null = null;
-  app.get('/api/sites', { schema: { response: sitesReply } }, async () => {
+  // Serialized once per version of the catalogue, and sent as those bytes.
+  let built: { version: number; body: Buffer } | null = null;
+  app.get('/api/sites', { schema: { response: sitesReply } }, async (_req, reply) => {
     const catalog = await ctx.catalog.fresh();
     if (built === null || built.version !== catalog.version) {
-      built = { version: catalog.version, reply: { data: catalog.sites.map(siteJson) } };
+      const body = Buffer.from(reply.serialize({ data: catalog.sites.map(siteJson) }) as string);
+      built = { version: catalog.version, body };
     }
-    return built.reply;
+    return reply.type(JSON_TYPE).send(built.body);
   });
 }
 
@@ -32,29 +38,40 @@ export function catalogRoutes(app: FastifyInstance, ctx: AppContext): void {
   // marker (read with the token anyway) is unchanged, so any write, in any process, drops it. A new
   // version of the catalogue starts an empty cache.
   let cache = new ReplyCache(HOME_CACHE_ENTRIES, HOME_CACHE_MS);
-  let categories: { version: number; json: ReturnType<typeof categoryJson>[] } | null = null;
+  // What every account's reply shares is encoded once per version of the catalogue: the
+  // categories before the shortcuts and the thresholds after the member. Only the middle is
+  // serialized for each account, by the same schemas (`homeParts`), so the bytes are those the
+  // whole reply's schema would give.
+  let shared: { version: number; head: Buffer; tail: Buffer } | null = null;
+  let serializers: { shortcuts: (v: unknown) => string; member: (v: unknown) => string } | null = null;
   app.get('/api/home', { schema: { response: homeReply } }, async (req, reply) => {
     const account = accountOf(req);
-    const catalog = await ctx.catalog.fresh();
-    if (categories === null || categories.version !== catalog.version) {
-      if (categories !== null) cache = new ReplyCache(HOME_CACHE_ENTRIES, HOME_CACHE_MS);
-      categories = { version: catalog.version, json: catalog.categories.map(categoryJson) };
+    const fresh = ctx.catalog.fresh();
+    const catalog = fresh instanceof Promise ? await fresh : fresh;
+    if (shared === null || shared.version !== catalog.version) {
+      if (shared !== null) cache = new ReplyCache(HOME_CACHE_ENTRIES, HOME_CACHE_MS);
+      const part = (schema: Schema, value: unknown) => serializerOf(reply, schema)(value);
+      const categories = part(homeParts.categories, catalog.categories.map(categoryJson));
+      shared = {
+        version: catalog.version,
+        head: Buffer.from(`{"data":{"categories":${categories},"shortcuts":`),
+        tail: Buffer.from(`,"thresholds":${part(homeParts.thresholds, thresholdsJson(ctx))}}}`),
+      };
     }
     const now = ctx.now();
     const cached = cache.get(account.id, account.version, now);
     if (cached !== null) return reply.type(JSON_TYPE).send(cached);
     const { traffic, shortcuts, version } = await store.homeView(account.id);
+    const serialize = (serializers ??= {
+      shortcuts: serializerOf(reply, homeParts.shortcuts),
+      member: serializerOf(reply, homeParts.member),
+    });
+    const middle =
+      serialize.shortcuts(shortcuts.map(shortcutJson)) +
+      ',"member":' +
+      serialize.member(memberJson(computeMember(traffic, ctx.policy, now), ctx));
     // Kept as bytes, so that a reply served again is not encoded again.
-    const body = Buffer.from(
-      reply.serialize({
-        data: {
-          categories: categories.json,
-          shortcuts: shortcuts.map(shortcutJson),
-          member: memberJson(computeMember(traffic, ctx.policy, now), ctx),
-          thresholds: thresholdsJson(ctx),
-        },
-      }) as string,
-    );
+    const body = Buffer.concat([shared.head, Buffer.from(middle), shared.tail]);
     cache.set(account.id, version, now, nextMemberChange(traffic, now), body);
     return reply.type(JSON_TYPE).send(body);
   });
