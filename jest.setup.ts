@@ -4,8 +4,9 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
-// The web view's native module does not exist under jest: its component renders as a plain view
-// that keeps its props, so the Android form's settings can be read in tests.
+// The web view's native module does not exist in this project: its component renders as a plain
+// view that keeps its props. The Android lane (jest.android.setup.ts) runs the library's own
+// JavaScript over a stub of its native side instead.
 jest.mock('react-native-webview', () => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { createElement, forwardRef } = require('react');
