@@ -44,6 +44,7 @@ class Service {
       return;
     }
     if (req.path === '/api/sites') return reply(res, 200, { data: [] });
+    if (req.path === '/api/shortcuts' || req.path === '/api/shortcuts/reset') return reply(res, 200, { data: [] });
     reply(res, 404, { error: 'Not found' });
   };
 
@@ -206,6 +207,17 @@ describe('a warm start', () => {
     expect(state.kept).toBeUndefined();
     const copy = await storedCopy();
     expect(copy?.account).toBe(accountTag('uid-1'));
+  });
+
+  test.each([
+    ['a saved shortcut list', (s: AppState) => s.saveShortcuts([])],
+    ['the default shortcuts put back', (s: AppState) => s.resetShortcuts()],
+  ])('%s drops the kept reply, which would bring the old shortcuts back at the next start', async (_what, change) => {
+    await returning();
+    await state.start();
+    expect(await storedCopy()).not.toBeNull();
+    await change(state);
+    expect(await storedCopy()).toBeNull();
   });
 
   test('with a slow discovery the first request waits for it, as written, and so does the first frame', async () => {

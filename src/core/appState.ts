@@ -75,8 +75,9 @@ export class AppState {
   /** Set once the kept copy may not show again in this run (a lost or expired login, a new account). */
   private keptGone = false;
   /**
-   * Counts switches to a new account, counted from their start: a reply kept after a switch
-   * began could be stored under the new account's id.
+   * Counts switches to a new account from the moment they begin (`account` counts them once
+   * done): a reply that a refresh started before the switch keeps could otherwise be stored
+   * under the new account's id.
    */
   private keepEpoch = 0;
   /** Writes and removals of the kept copy, one after the other, so the last one asked for wins. */
@@ -179,6 +180,15 @@ export class AppState {
     });
   }
 
+  /**
+   * The shortcuts changed on the service: the kept reply no longer shows them as they are, and
+   * a start that painted it would bring back what the user just removed. The next refresh keeps
+   * a new one.
+   */
+  private staleKept(): void {
+    this.keptWrites = this.keptWrites.then(dropKept);
+  }
+
   /** The kept copy goes from the screen and from the device. */
   private forgetKept(): void {
     this.keptGone = true;
@@ -279,6 +289,7 @@ export class AppState {
     }
     this.replaceShortcuts(account, saved);
     this.notifyListeners();
+    this.staleKept();
   }
 
   /** Puts the service's default shortcuts back; a failure reaches the caller and changes nothing. */
@@ -287,6 +298,7 @@ export class AppState {
     const defaults = await Api.resetShortcuts();
     this.replaceShortcuts(account, defaults);
     this.notifyListeners();
+    this.staleKept();
   }
 
   /**
