@@ -16,14 +16,15 @@ import { basic, guestLogin, proxyGet, usage, type Login } from './proxyKit';
 
 const HOSTILE = '127.0.0.2';
 
-/** An origin that answers /bytes/N with N bytes and counts the connections open to it at once. */
+/** An origin that answers /bytes/N (and /slow/N, later) with N bytes and counts the connections open to it at once. */
 interface CountingOrigin {
   port: number;
   /** A raw TCP port that reads and never answers nor closes its side (for tunnels). */
   silentPort: number;
   hits: () => number;
   open: () => number;
-  maxOpen: () => number;
+  /** The most requests it was answering at once. */
+  maxBusy: () => number;
   /** Connections to the silent port whose other end has neither ended nor closed. */
   silentOpen: () => number;
   close: () => Promise<void>;
@@ -32,12 +33,17 @@ interface CountingOrigin {
 async function startCountingOrigin(): Promise<CountingOrigin> {
   let hits = 0;
   let open = 0;
-  let maxOpen = 0;
+  let busy = 0;
+  let maxBusy = 0;
   const sockets = new Set<net.Socket>();
   const chunk = Buffer.alloc(64 * 1024, 0x62);
   const server = http.createServer((req, res) => {
     hits += 1;
-    const n = Number(/^\/bytes\/(\d+)$/.exec(req.url ?? '')?.[1] ?? 5);
+    busy += 1;
+    maxBusy = Math.max(maxBusy, busy);
+    res.once('close', () => (busy -= 1));
+    const m = /^\/(bytes|slow)\/(\d+)$/.exec(req.url ?? '');
+    const n = Number(m?.[2] ?? 5);
     res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(n) });
     let left = n;
     const more = () => {
@@ -48,11 +54,12 @@ async function startCountingOrigin(): Promise<CountingOrigin> {
       }
       res.end();
     };
-    more();
+    // /slow/N answers after a while, so that requests forwarded at once would overlap.
+    if (m?.[1] === 'slow') setTimeout(more, 100);
+    else more();
   });
   server.on('connection', (s: net.Socket) => {
     open += 1;
-    maxOpen = Math.max(maxOpen, open);
     sockets.add(s);
     s.on('close', () => {
       open -= 1;
@@ -76,7 +83,7 @@ async function startCountingOrigin(): Promise<CountingOrigin> {
     silentPort: (silent.address() as AddressInfo).port,
     hits: () => hits,
     open: () => open,
-    maxOpen: () => maxOpen,
+    maxBusy: () => maxBusy,
     silentOpen: () => silentSockets.size,
     close: async () => {
       for (const s of [...sockets, ...allSilent]) s.destroy();
@@ -106,8 +113,9 @@ async function until(cond: () => boolean, ms: number): Promise<boolean> {
 }
 
 /** A raw client connection from the hostile address, keeping what it receives. */
-function hostileSocket(port: number, localAddress = HOSTILE) {
-  const socket = net.connect({ port, host: '127.0.0.1', localAddress });
+function hostileSocket(port: number, opts: { allowHalfOpen?: boolean } = {}) {
+  // allowHalfOpen: the client does not end its side when the proxy ends the proxy's.
+  const socket = net.connect({ port, host: '127.0.0.1', localAddress: HOSTILE, allowHalfOpen: opts.allowHalfOpen });
   const state = { received: Buffer.alloc(0), closed: false, closedAt: 0 };
   socket.on('data', (d: Buffer) => (state.received = Buffer.concat([state.received, d])));
   socket.on('error', () => undefined);
@@ -128,7 +136,11 @@ interface Case {
    * The attack; returns the client bytes of every account it logged in with, by the account's token
    * (null where the client cannot know them: what the proxy wrote to a client that never read).
    */
-  run: (ctx: { s: TestServer; port: number }) => Promise<{ token: string; bytes: number | null }[]>;
+  run: (ctx: {
+    s: TestServer;
+    port: number;
+    served: () => Promise<void>;
+  }) => Promise<{ token: string; bytes: number | null }[]>;
 }
 
 const get = (url: string, login: Login, keepAlive = false) =>
@@ -138,7 +150,7 @@ const cases: Case[] = [
   {
     name: 'a client that pipelines requests for large answers and reads nothing gets one site request at a time',
     settings: { proxyPipelineRequests: 4, proxyPipelineBytes: 16 * 1024 },
-    run: async ({ s, port }) => {
+    run: async ({ s, port, served }) => {
       const g = await guestLogin(s.client);
       const proxy = s.service.ctx.proxy!;
       // Larger than what the system's socket buffers take in, so that the first answer cannot end.
@@ -158,6 +170,7 @@ const cases: Case[] = [
         assert.ok(origin.hits() - hitsBefore <= 1, 'at most one request reached the site');
         assert.equal(c.state.closed, cut, cut ? 'sent far too many ahead: cut off' : 'a few ahead may wait');
         if (!cut) assert.equal(origin.open(), 1, 'one site connection is open');
+        await served();
         clients.push(c);
         c.socket.destroy();
         await until(() => proxy.stats().openConnections === 0 && origin.open() === 0, 3000);
@@ -169,15 +182,16 @@ const cases: Case[] = [
   {
     name: 'pipelined requests are answered in order, with never more than one site connection at once',
     settings: { proxyPipelineRequests: 4, proxyPipelineBytes: 16 * 1024 },
-    run: async ({ s, port }) => {
+    run: async ({ s, port, served }) => {
       const g = await guestLogin(s.client);
-      const before = origin.maxOpen();
+      const before = origin.maxBusy();
       const c = hostileSocket(port);
       await c.connected;
       // As many ahead as may wait, in one write.
       let all = '';
-      for (let i = 0; i < 8; i++) all += get(`http://localhost:${origin.port}/bytes/${1000 + i}`, g.login, i < 7);
+      for (let i = 0; i < 8; i++) all += get(`http://localhost:${origin.port}/slow/${1000 + i}`, g.login, i < 7);
       c.socket.write(all);
+      await served();
       assert.ok(await until(() => c.state.closed, 10_000), 'every answer came and the connection closed');
       const lengths = [...c.state.received.toString('latin1').matchAll(/Content-Length: (\d+)/gi)].map((m) =>
         Number(m[1]),
@@ -186,19 +200,23 @@ const cases: Case[] = [
         lengths,
         Array.from({ length: 8 }, (_, i) => 1000 + i),
       );
-      assert.ok(origin.maxOpen() <= Math.max(before, 1), `at most one site connection at once (${origin.maxOpen()})`);
+      assert.ok(
+        origin.maxBusy() <= Math.max(before, 1),
+        `at most one request at the site at once (${origin.maxBusy()})`,
+      );
       return [{ token: g.token, bytes: bytesOf(c.socket) }];
     },
   },
   {
     name: 'connections without a login are capped per address and closed at the header time-out',
     settings: { proxyUnauthenticatedPerAddress: 5, headersTimeoutSeconds: 1 },
-    run: async ({ s, port }) => {
+    run: async ({ s, port, served }) => {
       const clients = Array.from({ length: 12 }, () => hostileSocket(port));
       await Promise.all(clients.map((c) => c.connected));
       await sleep(300);
       const open = clients.filter((c) => !c.state.closed).length;
       assert.equal(open, 5, 'five connections without a login stay open');
+      await served();
       const started = performance.now();
       assert.ok(await until(() => clients.every((c) => c.state.closed), 4000), 'all closed');
       const took = Math.max(...clients.map((c) => c.state.closedAt)) - started;
@@ -222,10 +240,11 @@ const cases: Case[] = [
   {
     name: 'a keep-alive request without a login gets its 407 and the connection closes',
     settings: { proxyIdleTimeoutSeconds: 60 },
-    run: async ({ port }) => {
+    run: async ({ port, served }) => {
       const c = hostileSocket(port);
       await c.connected;
       c.socket.write(`GET http://localhost:${origin.port}/bytes/10 HTTP/1.1\r\nHost: localhost\r\n\r\n`);
+      await served();
       assert.ok(await until(() => c.state.closed, 3000), 'closed after the 407');
       assert.match(c.state.received.toString('latin1'), /^HTTP\/1\.1 407 /);
       return [];
@@ -234,16 +253,18 @@ const cases: Case[] = [
   {
     name: 'a refused CONNECT whose client keeps sending is destroyed',
     settings: { proxyIdleTimeoutSeconds: 60 },
-    run: async ({ port }) => {
-      const c = hostileSocket(port);
+    run: async ({ s, port, served }) => {
+      const c = hostileSocket(port, { allowHalfOpen: true });
       await c.connected;
       c.socket.write(`CONNECT localhost:${origin.silentPort} HTTP/1.1\r\nHost: localhost\r\n\r\n`);
+      await served();
       const junk = Buffer.alloc(16 * 1024, 0x7a);
       for (let i = 0; i < 200 && !c.state.closed; i++) {
         c.socket.write(junk);
         await sleep(10);
       }
       assert.ok(await until(() => c.state.closed, 3000), 'destroyed');
+      assert.ok(await until(() => s.service.ctx.proxy!.stats().openConnections === 0, 1000), 'the proxy let go');
       assert.match(c.state.received.toString('latin1'), /^HTTP\/1\.1 407 /);
       return [];
     },
@@ -251,7 +272,7 @@ const cases: Case[] = [
   {
     name: 'connections are capped per account: a new credential makes no room, a replaced one gives way',
     settings: { proxyConnectionsPerAccount: 3, maxCredentials: 1, proxyIdleTimeoutSeconds: 60 },
-    run: async ({ s, port }) => {
+    run: async ({ s, port, served }) => {
       const g = await guestLogin(s.client);
       const tunnel = (login: Login) => {
         const c = hostileSocket(port);
@@ -280,6 +301,7 @@ const cases: Case[] = [
       assert.deepEqual([await status(more[0]!), await status(more[1]!)], [200, 200]);
       const last = tunnel(fresh);
       assert.equal(await status(last), 429, 'the valid credential’s busy tunnels are never cut');
+      await served();
       const all = [...first, next, ...more, last];
       for (const c of all) c.socket.destroy();
       await until(() => s.service.ctx.proxy!.stats().openConnections === 0, 3000);
@@ -289,7 +311,7 @@ const cases: Case[] = [
   {
     name: 'at the connection cap an idle keep-alive connection makes room for a new client',
     settings: { maxConnections: 4, proxyIdleTimeoutSeconds: 60 },
-    run: async ({ s, port }) => {
+    run: async ({ s, port, served }) => {
       const g = await guestLogin(s.client);
       const idle = [];
       for (let i = 0; i < 4; i++) {
@@ -301,11 +323,11 @@ const cases: Case[] = [
         await sleep(20);
       }
       // The user below is served; the connection idle the longest was closed for it.
-      const served = await checkServed(s, port);
+      await served();
       assert.ok(idle[0]!.state.closed, 'the longest idle connection was shed');
       for (const c of idle) c.socket.destroy();
       await until(() => s.service.ctx.proxy!.stats().openConnections === 0, 3000);
-      return [{ token: g.token, bytes: idle.reduce((n, c) => n + bytesOf(c.socket), 0) }, served];
+      return [{ token: g.token, bytes: idle.reduce((n, c) => n + bytesOf(c.socket), 0) }];
     },
   },
 ];
@@ -329,7 +351,9 @@ describe('the metered proxy under clients that exhaust it', () => {
       });
       try {
         const port = s.service.ctx.proxy!.port;
-        const accounts = await c.run({ s, port });
+        const others: { token: string; bytes: number }[] = [];
+        const served = async () => void others.push(await checkServed(s, port));
+        const accounts = [...(await c.run({ s, port, served })), ...others];
         accounts.push(await checkServed(s, port));
         await until(() => s.service.ctx.proxy!.stats().openConnections === 0, 3000);
         await s.service.ctx.proxy!.flush();
