@@ -87,6 +87,10 @@ struct module {
   uint32_t used;
   uint32_t capacity;
   uv_loop_t *loop;
+  // Poll handles not yet closed, of every relay, and the teardown that waits for them.
+  int handles;
+  napi_async_cleanup_hook_handle teardown;
+  int tearing_down;
 };
 
 typedef struct {
@@ -118,7 +122,7 @@ static void call_js(napi_env env, napi_value callback, void *context, void *data
 }
 
 static void emit(module_t *m, relay_t *r, int kind, int error) {
-  if (m == NULL || m->events == NULL) return;
+  if (m->events == NULL) return;
   event_t *e = malloc(sizeof *e);
   if (e == NULL) return;
   e->id = r->id;
@@ -132,8 +136,14 @@ static void emit(module_t *m, relay_t *r, int kind, int error) {
 static void on_handle_closed(uv_handle_t *handle) {
   watch_t *w = handle->data;
   relay_t *r = w->relay;
+  module_t *m = r->module;
   r->open_handles -= 1;
   if (r->open_handles == 0 && r->freed) free(r);
+  m->handles -= 1;
+  if (m->handles == 0 && m->tearing_down) {
+    m->tearing_down = 0;
+    napi_remove_async_cleanup_hook(m->teardown);
+  }
 }
 
 static void close_fd(int *fd) {
@@ -439,6 +449,7 @@ static napi_value js_open(napi_env env, napi_callback_info info) {
     }
     r->watch[i].poll.data = &r->watch[i];
     r->open_handles += 1;
+    m->handles += 1;
   }
   if (error != 0) {
     for (int i = 0; i < 2; i++) {
@@ -501,6 +512,24 @@ static napi_value js_counts(napi_env env, napi_callback_info info) {
   return out;
 }
 
+/**
+ * receiveBuffer(fd, bytes): fixes the socket's receive buffer (the system doubles the size for its
+ * own bookkeeping, and no longer grows it by itself), so that what the system reads ahead of the
+ * process on a connection is bounded. True when the system took it.
+ */
+static napi_value js_receive_buffer(napi_env env, napi_callback_info info) {
+  napi_value argv[2];
+  int64_t fd, bytes;
+  if (!args(env, info, 2, argv) || !whole(env, argv[0], 0, INT32_MAX, &fd) ||
+      !whole(env, argv[1], 1, INT32_MAX, &bytes)) {
+    return NULL;
+  }
+  int value = (int)bytes;
+  napi_value out;
+  napi_get_boolean(env, setsockopt((int)fd, SOL_SOCKET, SO_RCVBUF, &value, sizeof value) == 0, &out);
+  return out;
+}
+
 /** stop(id): stops the relay if it still runs (what its pipes hold is dropped) and forgets it. */
 static napi_value js_stop(napi_env env, napi_callback_info info) {
   napi_value argv[1];
@@ -520,21 +549,19 @@ static napi_value js_stop(napi_env env, napi_callback_info info) {
 }
 
 /**
- * The environment goes (a worker thread ends, or the process): every relay still in the table is
- * stopped and freed. Its descriptors are closed at once; its poll handles are closed too, and the
- * relay's memory goes when the loop runs their close callbacks (libuv holds on to a closing handle
- * until then). A loop that never runs again (the process exits) leaves that to the system.
+ * The environment goes (a worker thread ends): every relay still in the table is stopped, its
+ * descriptors closed and its poll handles closed. Node waits for this hook to be removed before it
+ * closes the loop, and the loop runs meanwhile, so the handles' close callbacks free the relays
+ * (a loop closed with a poll handle still open would abort the process). At the process's exit Node
+ * runs no such teardown, and the system takes back what the relays held.
  */
-static void module_finalize(napi_env env, void *data, void *hint) {
-  (void)env;
-  (void)hint;
+static void on_teardown(napi_async_cleanup_hook_handle handle, void *data) {
+  (void)handle;
   module_t *m = data;
   for (uint32_t i = 0; i < m->used; i++) {
     relay_t *r = m->slots[i];
     if (r == NULL) continue;
     m->slots[i] = NULL;
-    // No event may reach the module after this: it is freed below.
-    r->module = NULL;
     if (r->state == 0) {
       r->state = 2;
       release(r);
@@ -542,6 +569,17 @@ static void module_finalize(napi_env env, void *data, void *hint) {
     r->freed = 1;
     if (r->open_handles == 0) free(r);
   }
+  // No event goes to JavaScript any more.
+  m->events = NULL;
+  if (m->handles == 0) napi_remove_async_cleanup_hook(m->teardown);
+  else m->tearing_down = 1;
+}
+
+/** Runs after the teardown above: only the table itself is left. */
+static void module_finalize(napi_env env, void *data, void *hint) {
+  (void)env;
+  (void)hint;
+  module_t *m = data;
   free(m->slots);
   free(m->generation);
   free(m);
@@ -555,12 +593,16 @@ static napi_value init(napi_env env, napi_value exports) {
     return throw_error(env, "no event loop", 0);
   }
   napi_set_instance_data(env, m, module_finalize, NULL);
+  if (napi_add_async_cleanup_hook(env, on_teardown, m, &m->teardown) != napi_ok) {
+    return throw_error(env, "cannot watch the environment's end", 0);
+  }
   napi_property_descriptor props[] = {
       {"events", NULL, js_events, NULL, NULL, NULL, napi_default, NULL},
       {"open", NULL, js_open, NULL, NULL, NULL, napi_default, NULL},
       {"grant", NULL, js_grant, NULL, NULL, NULL, napi_default, NULL},
       {"counts", NULL, js_counts, NULL, NULL, NULL, napi_default, NULL},
       {"stop", NULL, js_stop, NULL, NULL, NULL, napi_default, NULL},
+      {"receiveBuffer", NULL, js_receive_buffer, NULL, NULL, NULL, napi_default, NULL},
   };
   napi_define_properties(env, exports, sizeof props / sizeof props[0], props);
   return exports;

@@ -1,13 +1,23 @@
-// The zero-copy relay's functions refuse numbers they could not cast safely (descriptors, lengths,
-// budgets), and a relay refused that way leaves nothing open.
+// The zero-copy relay's native side: its functions refuse numbers they could not cast safely
+// (descriptors, lengths, budgets), and a relay refused that way leaves nothing open; a thread that
+// ends with relays still running frees them.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
 import { describe, it } from 'node:test';
+import { Worker } from 'node:worker_threads';
 
 import { relay } from '@nuvexa/relay';
 
 const openDescriptors = () => fs.readdirSync('/proc/self/fd').length;
+const openPipes = () =>
+  fs.readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return fs.readlinkSync(`/proc/self/fd/${fd}`).startsWith('pipe:');
+    } catch {
+      return false;
+    }
+  }).length;
 
 /** A connected pair of loopback sockets, with their descriptors. */
 async function pair(): Promise<{ a: net.Socket; b: net.Socket; fds: [number, number]; close: () => void }> {
@@ -84,6 +94,51 @@ describe(
         native.grant(id, 1024, 0);
         assert.equal((await got).toString(), '0123456789');
         native.stop(id);
+      } finally {
+        client.close();
+        site.close();
+      }
+    });
+  },
+);
+
+describe(
+  'the zero-copy relay at a thread’s end',
+  { skip: relay === null ? 'the zero-copy relay is not built' : false },
+  () => {
+    it('frees the relays still running when a worker thread ends', async () => {
+      // The relay runs in the worker on sockets of this thread (descriptors are the process's), which
+      // stay open: only the relay's own duplicates and pipes may go.
+      const client = await pair();
+      const site = await pair();
+      try {
+        const before = openDescriptors();
+        const pipesBefore = openPipes();
+        const code = `
+        const { parentPort, workerData } = require('node:worker_threads');
+        const { relay } = require(workerData.relayPath);
+        relay.events(() => undefined);
+        const id = relay.open(workerData.client, workerData.site, -1);
+        relay.grant(id, 1 << 20, 0);
+        parentPort.postMessage('running');`;
+        const worker = new Worker(code, {
+          eval: true,
+          workerData: { relayPath: require.resolve('@nuvexa/relay'), client: client.fds[1], site: site.fds[1] },
+        });
+        await new Promise((resolve, reject) => {
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        });
+        // Two pipes of two ends each (the worker's own loop has some too).
+        assert.ok(openPipes() - pipesBefore >= 4, 'the relay holds its pipes');
+        const exit = new Promise<number>((resolve) => worker.once('exit', resolve));
+        await worker.terminate();
+        await exit;
+        assert.equal(openDescriptors(), before, 'the relay let go of every descriptor');
+        // The sockets it relayed are untouched.
+        const got = new Promise<Buffer>((r) => client.b.once('data', r));
+        client.a.write('still here');
+        assert.equal((await got).toString(), 'still here');
       } finally {
         client.close();
         site.close();
