@@ -338,7 +338,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     proxyUnauthenticatedPerAddress: int(env, 'NUVEXA_PROXY_UNAUTHENTICATED_PER_ADDRESS', 256, 1, 1_000_000),
     proxyPipelineRequests: int(env, 'NUVEXA_PROXY_PIPELINE_REQUESTS', 16, 1, 10_000),
     proxyPipelineBytes: int(env, 'NUVEXA_PROXY_PIPELINE_BYTES', 256 * 1024, 16 * 1024, 64 * MB),
-    proxyDrainSeconds: int(env, 'NUVEXA_PROXY_DRAIN_SECONDS', 10, 0, 3600),
+    proxyDrainSeconds: int(env, 'NUVEXA_PROXY_DRAIN_SECONDS', 5, 0, 3600),
     proxyIdleTimeoutSeconds: int(env, 'NUVEXA_PROXY_IDLE_TIMEOUT_SECONDS', 120, 1, 3600),
     proxySplice: flag(env, 'NUVEXA_PROXY_SPLICE', true),
     proxyTestHosts: list(env, 'NUVEXA_PROXY_TEST_HOSTS'),
