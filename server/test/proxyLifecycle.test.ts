@@ -97,6 +97,8 @@ describe('stopping the proxy', () => {
       NUVEXA_PROXY_TEST_HOSTS: 'localhost',
       NUVEXA_PROXY_TEST_PORTS: String(origins.httpPort),
       NUVEXA_PROXY_FLUSH_BYTES: String(64 * 1024),
+      // Time enough on a busy machine; the bound itself is the next test's.
+      NUVEXA_PROXY_DRAIN_SECONDS: '60',
     };
     const child = await spawnService(env);
     try {
@@ -113,11 +115,26 @@ describe('stopping the proxy', () => {
       const socket = net.connect(proxyPort, '127.0.0.1');
       let received = 0;
       let signalled = false;
+      // Once stopping, the proxy takes no new connection (tried while the download still runs).
+      let refused: Promise<string> | null = null;
       socket.on('data', (d: Buffer) => {
         received += d.length;
         if (!signalled && received > 2 * MB) {
           signalled = true;
           child.proc.kill('SIGTERM');
+          refused = new Promise((resolve) => {
+            const later = () => {
+              const probe = net.connect(proxyPort, '127.0.0.1');
+              probe.once('connect', () => {
+                probe.destroy();
+                // The signal may not have been handled yet.
+                if (received < size) setTimeout(later, 20);
+                else resolve('connected');
+              });
+              probe.once('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'error'));
+            };
+            setTimeout(later, 20);
+          });
         }
       });
       socket.on('error', () => undefined);
@@ -131,11 +148,67 @@ describe('stopping the proxy', () => {
       assert.ok(signalled);
       assert.equal(child.proc.exitCode, 0, child.output());
       assert.ok(received > size, `the download was let finish (${received} bytes)`);
+      assert.equal(await refused, 'ECONNREFUSED', 'no new connection while stopping');
       const relayed = received + socket.bytesWritten;
 
       const restarted = await spawnService({ ...db.env, NUVEXA_PROXY_PORT: '0' });
       try {
         assert.equal((await usage(new Client(restarted.url), g.token)).total, relayed);
+      } finally {
+        restarted.proc.kill('SIGKILL');
+        await waitExit(restarted.proc);
+      }
+    } finally {
+      if (child.proc.exitCode === null && child.proc.signalCode === null) child.proc.kill('SIGKILL');
+      await db.drop();
+    }
+  });
+
+  it('on SIGTERM cuts a tunnel still open after the drain bound, charges it and exits', async () => {
+    const db = await testDb('proxy-drain');
+    const child = await spawnService({
+      ...db.env,
+      NUVEXA_PROXY_PORT: '0',
+      NUVEXA_PROXY_TEST_HOSTS: 'localhost',
+      NUVEXA_PROXY_TEST_PORTS: String(origins.httpPort),
+      NUVEXA_PROXY_DRAIN_SECONDS: '1',
+      NUVEXA_PROXY_IDLE_TIMEOUT_SECONDS: '600',
+    });
+    try {
+      let proxyPort = 0;
+      for (let i = 0; i < 100 && proxyPort === 0; i++) {
+        proxyPort = Number(/metered proxy on http:\/\/\S+:(\d+)/.exec(child.output())?.[1] ?? 0);
+        if (proxyPort === 0) await new Promise((r) => setTimeout(r, 20));
+      }
+      const g = await guestLogin(new Client(child.url));
+      const socket = net.connect(proxyPort, '127.0.0.1');
+      socket.on('error', () => undefined);
+      const closed = new Promise((r) => socket.once('close', r));
+      let head = '';
+      const established = new Promise<void>((resolve) =>
+        socket.on('data', (d: Buffer) => {
+          head += d.toString('latin1');
+          if (head.includes('\r\n\r\n')) resolve();
+        }),
+      );
+      socket.write(
+        `CONNECT localhost:${origins.httpPort} HTTP/1.1\r\nProxy-Authorization: ${basic(g.login)}\r\n\r\n` +
+          // A keep-alive request inside: the site keeps the tunnel open after answering.
+          `GET /page HTTP/1.1\r\nHost: localhost\r\n\r\n`,
+      );
+      await established;
+      await new Promise((r) => setTimeout(r, 200));
+      const signalled = performance.now();
+      child.proc.kill('SIGTERM');
+      await closed;
+      await waitExit(child.proc);
+      const took = performance.now() - signalled;
+      assert.equal(child.proc.exitCode, 0, child.output());
+      assert.ok(took >= 900 && took < 5000, `stopped ${took} ms after the signal; the bound is 1 s`);
+      const restarted = await spawnService({ ...db.env, NUVEXA_PROXY_PORT: '0' });
+      try {
+        const charged = (await usage(new Client(restarted.url), g.token)).total;
+        assert.equal(charged, socket.bytesRead + socket.bytesWritten);
       } finally {
         restarted.proc.kill('SIGKILL');
         await waitExit(restarted.proc);
