@@ -11,8 +11,6 @@ const shared = {
   testEnvironment: '<rootDir>/jest.env.js',
   roots: ['<rootDir>/src', '<rootDir>/plugins'],
   setupFilesAfterEnv: ['<rootDir>/jest.afterEnv.ts'],
-  // Worklets run on the JavaScript thread in tests, as on the web.
-  resolver: 'react-native-worklets/jest/resolver',
   moduleNameMapper: {
     '^@/(.*)$': '<rootDir>/src/$1',
   },

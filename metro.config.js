@@ -39,12 +39,10 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (COMMUNITY_SET.has(moduleName) && context.originModulePath.includes(`${path.sep}react-native-paper${path.sep}`)) {
     return { type: 'sourceFile', filePath: PAPER_ICONS };
   }
-  // Gesture-handler looks for reanimated when it loads, which would put all of reanimated into the
-  // web start-up bundle. On web its gestures never run through reanimated (their callbacks run on
-  // the JavaScript thread), so there it gets nothing; the one screen that uses reanimated loads it
-  // in a chunk of its own. Android keeps the real link.
+  // The app has no reanimated: gesture-handler's lookup for it (in a try, as an optional package)
+  // gets an empty module, so its gestures run their callbacks on the JavaScript thread and a
+  // reanimated that some other package brings into node_modules stays out of every bundle.
   if (
-    platform === 'web' &&
     moduleName === 'react-native-reanimated' &&
     context.originModulePath.includes(`${path.sep}react-native-gesture-handler${path.sep}`)
   ) {

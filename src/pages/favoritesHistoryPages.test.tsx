@@ -30,8 +30,7 @@ let heldGets: (() => void)[];
 
 beforeAll(async () => {
   await MaterialIcons.loadFont();
-  // The favourites' route loads the gesture pieces before the screen shows (reanimated among
-  // them takes a while to transform on a cold cache).
+  // The favourites' route loads the gesture pieces before the screen shows.
   await loadGestures();
   server = await startServer((req, res) => {
     if (req.path !== '/api/history') return reply(res, 404, {});

@@ -11,6 +11,3 @@ export function loadGestures(): Promise<typeof Gestures> {
 export function loadedGestures(): typeof Gestures | undefined {
   return loaded;
 }
-
-/** The reorderable card list, for `React.lazy`. */
-export const loadShortcutCards = () => loadGestures().then((module) => ({ default: module.ShortcutCards }));

@@ -22,7 +22,7 @@ export function registerScreens(): void {
   registerTabs({
     home: HomePage,
     discover: lazyPage(() => categoryPages().then((m) => m.DiscoverPage), '发现'),
-    // The favourites swipe comes with the gesture pieces, which the shortcut list shares.
+    // The favourites swipe comes with the gesture pieces, loaded beside the screen.
     favorites: lazyPage(
       () => Promise.all([favoritesHistoryPages(), loadGestures()]).then(([m]) => m.FavoritesPage),
       '收藏',

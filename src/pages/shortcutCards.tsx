@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { AccessibilityInfo, Platform, Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import { Text, Tooltip } from 'react-native-paper';
-import ReorderableList, { useIsActive, useReorderableDrag } from 'react-native-reorderable-list';
+import DragList from 'react-native-draglist';
 import { MaterialIcons } from '@/ui/icons';
 
 import type { Shortcut } from '@/core/models';
@@ -50,11 +50,15 @@ interface CardProps {
   /** The control to focus once drawn: this card was just moved here by a key or a screen reader. */
   focus?: FocusedControl;
   onFocused: () => void;
+  /** Takes the card up: the list follows the pointer from here until it is let go. */
+  drag: () => void;
+  /** A press let go without moving: the card is put down again. */
+  endDrag: () => void;
+  /** The card is being dragged. */
+  active: boolean;
 }
 
-function Card({ shortcut, index, count, actions, focus, onFocused }: CardProps) {
-  const drag = useReorderableDrag();
-  const active = useIsActive();
+function Card({ shortcut, index, count, actions, focus, onFocused, drag, endDrag, active }: CardProps) {
   const handle = useRef<View>(null);
   const main = useRef<View>(null);
   useEffect(() => {
@@ -62,6 +66,10 @@ function Card({ shortcut, index, count, actions, focus, onFocused }: CardProps) 
     focusOn((focus === 'handle' ? handle : main).current);
     onFocused();
   }, [focus, onFocused]);
+  // A press that ends without a move puts the card down. The press ends as the list takes the
+  // pointer over for a drag (before it on web), so the card is put down a moment later, when the
+  // list knows whether it took the drag; a card being dragged stays up.
+  const putDown = () => void setTimeout(endDrag, 0);
   const moves = [
     ...(index > 0 ? [{ name: 'moveUp', label: '上移' }] : []),
     ...(index < count - 1 ? [{ name: 'moveDown', label: '下移' }] : []),
@@ -78,6 +86,7 @@ function Card({ shortcut, index, count, actions, focus, onFocused }: CardProps) 
             // A finger or a mouse moves the card at once; keys and screen readers get a choice instead.
             if (isPointer(e)) drag();
           }}
+          onPressOut={putDown}
           onPress={(e) => {
             if (!isPointer(e)) actions.onMoveMenu(index);
           }}
@@ -90,6 +99,7 @@ function Card({ shortcut, index, count, actions, focus, onFocused }: CardProps) 
           ref={main}
           // A long press anywhere on the card also starts a move; screen readers move it by actions.
           onLongPress={drag}
+          onPressOut={putDown}
           focusable={false}
           accessibilityLabel={shortcut.name}
           accessibilityActions={moves}
@@ -164,7 +174,11 @@ export interface FocusRequest {
   readonly control: FocusedControl;
 }
 
-/** The shortcuts as cards that can be dragged into a new order. */
+/**
+ * The shortcuts as cards that can be dragged into a new order. The list follows the pointer
+ * through React Native's own responder and Animated (react-native-draglist), so the screen needs
+ * no animation runtime of its own.
+ */
 export default function ShortcutCards({
   list,
   actions,
@@ -178,10 +192,10 @@ export default function ShortcutCards({
   onFocused: () => void;
 }) {
   return (
-    <ReorderableList
+    <DragList
       data={list as Shortcut[]}
       keyExtractor={(s, i) => `${s.url}#${i}`}
-      renderItem={({ item, index }) => (
+      renderItem={({ item, index, onDragStart, onDragEnd, isActive }) => (
         <Card
           shortcut={item}
           index={index}
@@ -189,10 +203,13 @@ export default function ShortcutCards({
           actions={actions}
           focus={focus?.index === index && focus.url === item.url ? focus.control : undefined}
           onFocused={onFocused}
+          drag={onDragStart}
+          endDrag={onDragEnd}
+          active={isActive}
         />
       )}
-      onReorder={({ from, to }) => actions.onMove(from, to)}
-      shouldUpdateActiveItem
+      // A drop past the last card comes as the list's length: the card goes last.
+      onReordered={(from, to) => actions.onMove(from, Math.min(to, list.length - 1))}
       contentContainerStyle={styles.list}
       testID="shortcut-cards"
     />

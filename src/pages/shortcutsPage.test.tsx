@@ -22,11 +22,6 @@ import {
   validateShortcut,
 } from './shortcutsPage';
 
-// Jest runs without ES module support: the lazily loaded list comes through require.
-jest.mock('./gestureLoader', () => ({
-  loadShortcutCards: () => Promise.resolve(jest.requireActual('./shortcutCards')),
-}));
-
 const sc = (id: number, name: string, url: string, source = 'custom') => new Shortcut({ id, name, url, source });
 const A = sc(1, 'Alpha', 'https://a.example.com', 'default');
 const B = sc(2, 'Beta', 'https://b.example.com');
@@ -83,9 +78,7 @@ async function fillEditor(name: string | undefined, url: string | undefined) {
 
 beforeAll(() => {
   void MaterialIcons.loadFont();
-  // Loaded up front: reanimated takes a while to transform on a cold cache.
-  jest.requireActual('./shortcutCards');
-}, 120_000);
+});
 
 beforeEach(() => {
   installPlatform({ preferences: fakePreferences() });

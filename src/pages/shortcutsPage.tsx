@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -15,13 +15,9 @@ import { showDialog, showSheet, toast, useBackLayer, type Close } from '@/ui/ove
 import type { ScreenContext } from '@/ui/screenContext';
 import { IconTile, siteSubline } from '@/ui/tiles';
 import { useAppState } from '@/ui/useAppState';
-import { EmptyState, LoadingList } from '@/ui/widgets';
+import { EmptyState } from '@/ui/widgets';
 
-import type { CardActions, FocusRequest } from './shortcutCards';
-import { loadShortcutCards } from './gestureLoader';
-
-// The reorderable list brings reanimated: loaded only when the management screen shows a list.
-const ShortcutCards = lazy(loadShortcutCards);
+import ShortcutCards, { type CardActions, type FocusRequest } from './shortcutCards';
 
 export const MAX_SHORTCUT_NAME = 20;
 
@@ -355,9 +351,7 @@ export function ManageShortcutsPage({ ctx }: PageProps) {
           }
         />
       ) : (
-        <Suspense fallback={<LoadingList count={5} />}>
-          <ShortcutCards list={list} actions={actions} focus={follow} onFocused={followed} />
-        </Suspense>
+        <ShortcutCards list={list} actions={actions} focus={follow} onFocused={followed} />
       )}
       {menu ? (
         <OverflowMenu
