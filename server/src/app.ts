@@ -1,7 +1,10 @@
+import cluster from 'node:cluster';
 import fs from 'node:fs';
+import type http from 'node:http';
 import path from 'node:path';
 
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import client from 'prom-client';
 
 import { accountHook } from './auth';
 import type { AppContext } from './context';
@@ -12,7 +15,17 @@ import { capConnections } from './connections';
 import { consoleRoutes } from './console';
 import { registerCors } from './cors';
 import { inputGuard } from './inputGuard';
+import { loggerOptions, requestIds } from './logging';
 import type { MemberPolicy } from './member';
+import {
+  createMetrics,
+  hasMetricsToken,
+  isStatementTimeout,
+  joinCluster,
+  listenMetrics,
+  observeRequests,
+  scrape,
+} from './metrics';
 import { startProxy } from './proxy/proxy';
 import { accountRoutes } from './routes/account';
 import { adminRoutes } from './routes/admin';
@@ -32,6 +45,8 @@ export interface BuildOptions {
   now?: () => number;
   /** Another store implementation; by default the one the settings name. */
   store?: Store;
+  /** Where the JSON log lines go (by default standard output). */
+  logStream?: NodeJS.WritableStream;
 }
 
 export interface Service {
@@ -76,6 +91,8 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   const catalog = await CatalogHolder.load(store);
 
   const offset = settings.utcOffsetMinutes;
+  let proxyOf: () => AppContext['proxy'] = () => null;
+  const metrics = createMetrics(settings, { store, proxy: () => proxyOf() });
   const ctx: AppContext = {
     settings,
     store,
@@ -87,7 +104,10 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     timers: new Set(),
     stats: { searches: 0 },
     proxy: null,
+    metrics,
+    health: { state: 'starting' },
   };
+  proxyOf = () => ctx.proxy;
 
   // Slow clients are cut off: a stalled upload or an idle socket must not hold a connection for ever.
   const headersMs = settings.headersTimeoutSeconds * 1000;
@@ -108,7 +128,10 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
       : null;
   const app = Fastify({
     ...(https ? { https } : { http: limits }),
-    logger: { level: settings.logLevel },
+    logger: loggerOptions(settings.logLevel, opts.logStream),
+    genReqId: requestIds(settings.trustProxy),
+    // The id is read in genReqId, from trusted hops only; it is logged as "reqId".
+    requestIdHeader: false,
     trustProxy: trustFunction(settings.trustProxy),
     bodyLimit: 256 * 1024,
     requestTimeout: limits.requestTimeout,
@@ -125,6 +148,10 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   app.decorateRequest('account', null);
   app.decorateRequest('operator', null);
   app.addHook('preHandler', inputGuard);
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('x-request-id', req.id);
+  });
+  if (metrics.enabled) observeRequests(app, metrics);
 
   registerCors(app, settings.corsOrigins);
 
@@ -133,12 +160,34 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     const status = error.statusCode ?? 500;
     if (error.validation) return reply.status(400).send({ error: error.message });
     if (status >= 400 && status < 500) return reply.status(status).send({ error: error.message });
+    if (isStatementTimeout(error)) metrics.statementTimeouts.inc();
     req.log.error(error);
     return reply.status(500).send({ error: 'Internal server error' });
   });
   app.setNotFoundHandler((_req, reply) => reply.status(404).send({ error: 'Not found' }));
 
   app.get('/healthz', async () => ({ data: { ok: true } }));
+  // Whether a balancer should send requests here: listening, not stopping, and the database answers.
+  app.get('/readyz', async (_req, reply) => {
+    const { state } = ctx.health;
+    if (state !== 'ready') return reply.status(503).send({ error: state === 'starting' ? 'Starting' : 'Draining' });
+    try {
+      await withTimeout(store.ping(), READY_PING_MS);
+    } catch (e) {
+      if (isStatementTimeout(e)) metrics.statementTimeouts.inc();
+      return reply.status(503).send({ error: 'Database unavailable' });
+    }
+    return { data: { ok: true } };
+  });
+  const metricsToken = settings.metricsToken;
+  if (metricsToken !== null) {
+    app.get('/metrics', async (req, reply) => {
+      if (!hasMetricsToken(req.headers.authorization, metricsToken)) {
+        return reply.status(401).header('www-authenticate', 'Bearer').send({ error: 'Unauthorized' });
+      }
+      return reply.type(client.Registry.PROMETHEUS_CONTENT_TYPE).send(await scrape(metrics));
+    });
+  }
   accountRoutes(app, ctx);
   publicCatalogRoutes(app, ctx);
   bootstrapRoutes(app, settings);
@@ -165,9 +214,22 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   return { app, store, ctx };
 }
 
+/** A database that does not answer the readiness query in this time counts as unreachable. */
+const READY_PING_MS = 2000;
+
+function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
+  let cut: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    cut = setTimeout(() => reject(new Error(`no answer in ${ms} ms`)), ms);
+  });
+  return Promise.race([p, late]).finally(() => clearTimeout(cut));
+}
+
 export interface RunningService extends Service {
   url: string;
   port: number;
+  /** Address of GET /metrics on its own port (NUVEXA_METRICS_PORT), or null. */
+  metricsUrl: string | null;
   /** Address of the metered proxy, or null when it is turned off. */
   proxyUrl: string | null;
   close: () => Promise<void>;
@@ -189,7 +251,15 @@ export async function startServer(settings: Settings, opts: BuildOptions = {}): 
         store: service.store,
         policy: service.ctx.policy,
         now: service.ctx.now,
-        log: (message, error) => service.app.log.error({ err: error }, message),
+        log: (message, error) => {
+          if (isStatementTimeout(error)) service.ctx.metrics.statementTimeouts.inc();
+          service.app.log.error({ err: error }, message);
+        },
+        logger: service.app.log.child({ component: 'proxy' }),
+        observer: {
+          refused: (status, reason) => service.ctx.metrics.proxyRefusals.inc({ status: String(status), reason }),
+          flushed: (seconds) => service.ctx.metrics.proxyFlushDuration.observe(seconds),
+        },
       });
     } catch (e) {
       await service.app.close();
@@ -197,16 +267,43 @@ export async function startServer(settings: Settings, opts: BuildOptions = {}): 
     }
     service.ctx.proxy = proxy;
   }
-  const close = async () => {
+  // With workers, the primary serves the metrics port for all of them.
+  let metricsServer: http.Server | null = null;
+  if (settings.metricsPort !== null && !cluster.isWorker) {
+    try {
+      metricsServer = await listenMetrics(settings, () => scrape(service.ctx.metrics));
+    } catch (e) {
+      await proxy?.close();
+      await service.app.close();
+      throw e;
+    }
+  }
+  joinCluster(service.ctx.metrics);
+  service.ctx.health.state = 'ready';
+  const metricsAddr = metricsServer?.address();
+  let closing: Promise<void> | null = null;
+  const close = () => (closing ??= stop());
+  const stop = async () => {
+    // Readiness fails first, so that a balancer stops sending requests before the listener closes.
+    service.ctx.health.state = 'draining';
+    if (settings.drainSeconds > 0) await new Promise((resolve) => setTimeout(resolve, settings.drainSeconds * 1000));
     // The proxy charges what it relayed while the store is still open.
     await proxy?.close();
     await service.app.close();
+    if (metricsServer) {
+      metricsServer.closeAllConnections();
+      await new Promise((resolve) => metricsServer?.close(resolve));
+    }
   };
   return {
     ...service,
     url: `${scheme}://${bracket(settings.host)}:${port}`,
     port,
     proxyUrl: proxy ? `http://${bracket(settings.proxyBind)}:${proxy.port}` : null,
+    metricsUrl:
+      typeof metricsAddr === 'object' && metricsAddr !== null
+        ? `http://${bracket(settings.metricsBind)}:${metricsAddr.port}/metrics`
+        : null,
     close,
   };
 }

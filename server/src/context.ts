@@ -1,5 +1,6 @@
 import type { CatalogHolder } from './catalogMarker';
 import type { MemberPolicy } from './member';
+import type { Metrics } from './metrics';
 import type { MeteredProxy } from './proxy/proxy';
 import type { Settings } from './settings';
 import type { Account, Store } from './store/types';
@@ -21,6 +22,9 @@ export interface AppContext {
   stats: { searches: number };
   /** The metered proxy of this process, once it listens (null when it is turned off). */
   proxy: MeteredProxy | null;
+  metrics: Metrics;
+  /** What /readyz says: starting until the service listens, draining once it is told to stop. */
+  health: { state: 'starting' | 'ready' | 'draining' };
 }
 
 declare module 'fastify' {

@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 
 import { openStore, startServer } from './app';
 import { bootstrapCommand } from './bootstrap';
+import { metricsEnabled, serveClusterMetrics } from './metrics';
 import { splicer, spliceUnavailable } from './proxy/splice';
 import { defaultSeed } from './seed';
 import { loadSettings, SettingsError, type Settings } from './settings';
@@ -68,11 +69,17 @@ async function serve(settings: Settings): Promise<void> {
     return;
   }
   process.on('SIGINT', () => stop('SIGINT'));
-  announce(settings, service.url, service.proxyUrl);
+  announce(settings, service.url, service.proxyUrl, service.metricsUrl);
 }
 
-function announce(settings: Settings, url: string, proxyUrl: string | null | undefined): void {
+function announce(
+  settings: Settings,
+  url: string,
+  proxyUrl: string | null | undefined,
+  metricsUrl: string | null,
+): void {
   console.log(`listening on ${url}${settings.workers > 1 ? ` (${settings.workers} workers)` : ''}`);
+  if (metricsUrl !== null) console.log(`metrics on ${metricsUrl}`);
   console.log(proxyUrl ? `metered proxy on ${proxyUrl}` : 'metered proxy is off (NUVEXA_PROXY_ENABLED=false)');
   if (proxyUrl && settings.proxyTestHosts.length > 0) {
     console.log(
@@ -101,6 +108,14 @@ async function supervise(settings: Settings): Promise<void> {
     await store.close();
   }
 
+  // The primary gathers the workers' figures: one scrape answers for all of them.
+  const metricsServer = metricsEnabled(settings) ? await serveClusterMetrics(settings) : null;
+  const metricsAddr = metricsServer?.address();
+  const metricsUrl =
+    typeof metricsAddr === 'object' && metricsAddr !== null
+      ? `http://${settings.metricsBind.includes(':') ? `[${settings.metricsBind}]` : settings.metricsBind}:${metricsAddr.port}/metrics`
+      : null;
+
   let stopping = false;
   let announced = false;
   let failed = false;
@@ -112,7 +127,7 @@ async function supervise(settings: Settings): Promise<void> {
       ready.add(worker.id);
       if (!announced && ready.size === settings.workers) {
         announced = true;
-        announce(settings, m.url ?? '', m.proxyUrl);
+        announce(settings, m.url ?? '', m.proxyUrl, metricsUrl);
       }
     });
   };

@@ -43,6 +43,13 @@ export interface Settings {
    */
   trustProxy: false | number | string[];
   logLevel: string;
+  /** Bearer token of GET /metrics on the API port (and on the metrics port when that is set too); null: none. */
+  metricsToken: string | null;
+  /** A port of its own for GET /metrics (0: a free one), on metricsBind; null: none. */
+  metricsPort: number | null;
+  metricsBind: string;
+  /** After a stop signal, how long /readyz answers 503 before the service stops taking requests. */
+  drainSeconds: number;
   guestRateLimit: number;
   guestRateWindowSeconds: number;
   /** Time to receive a request's headers, then its whole body, then between requests on a connection. */
@@ -294,6 +301,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError('NUVEXA_HEADERS_TIMEOUT_SECONDS must not be longer than NUVEXA_REQUEST_TIMEOUT_SECONDS');
   }
 
+  const metricsRaw = env.NUVEXA_METRICS_TOKEN?.trim() ?? '';
+  if (metricsRaw !== '' && (metricsRaw.length < 16 || !TOKEN_TEXT.test(metricsRaw))) {
+    throw new SettingsError('NUVEXA_METRICS_TOKEN must be at least 16 printable ASCII characters without blanks');
+  }
+
   return {
     host: text(env, 'NUVEXA_HOST', '127.0.0.1').trim() || '127.0.0.1',
     port: int(env, 'NUVEXA_PORT', 8787, 0, 65535),
@@ -316,6 +328,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     operators: parseOperators(env.NUVEXA_OPERATORS, adminRaw === '' ? null : adminRaw),
     trustProxy: parseTrustProxy(env.NUVEXA_TRUST_PROXY),
     logLevel: text(env, 'NUVEXA_LOG_LEVEL', 'warn').trim() || 'warn',
+    metricsToken: metricsRaw === '' ? null : metricsRaw,
+    metricsPort: env.NUVEXA_METRICS_PORT?.trim() ? int(env, 'NUVEXA_METRICS_PORT', 0, 0, 65535) : null,
+    metricsBind: text(env, 'NUVEXA_METRICS_BIND', '127.0.0.1').trim() || '127.0.0.1',
+    drainSeconds: int(env, 'NUVEXA_DRAIN_SECONDS', 0, 0, 3600),
     guestRateLimit: int(env, 'NUVEXA_GUEST_RATE_LIMIT', 30, 1),
     guestRateWindowSeconds: int(env, 'NUVEXA_GUEST_RATE_WINDOW_SECONDS', 600, 1),
     headersTimeoutSeconds,

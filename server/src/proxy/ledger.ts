@@ -64,7 +64,8 @@ export interface Ledger {
    * joining a flush under way means one more pass of it.
    */
   flush(): Promise<void>;
-  stats(): { bytesRelayed: number; bytesCharged: number };
+  /** `pendingBytes`: metered and not yet charged, the charge under way included. */
+  stats(): { bytesRelayed: number; bytesCharged: number; pendingBytes: number };
   /** Stops the periodic flush; a last `flush()` is the caller's. */
   stop(): void;
 }
@@ -77,10 +78,12 @@ export interface LedgerOptions {
   log: (message: string, error?: unknown) => void;
   /** The account has used its balance: its connections are closed. */
   onBlocked: (live: Live) => void;
+  /** A charge of every account has ended, after this many seconds. */
+  onFlush?: (seconds: number) => void;
 }
 
 export function createLedger(opts: LedgerOptions): Ledger {
-  const { settings, store, policy, now, log, onBlocked } = opts;
+  const { settings, store, policy, now, log, onBlocked, onFlush } = opts;
   const accounts = new Map<number, Live>();
   const loading = new Map<number, Promise<Live>>();
   const stats = { bytesRelayed: 0, bytesCharged: 0 };
@@ -201,8 +204,10 @@ export function createLedger(opts: LedgerOptions): Ledger {
       try {
         do {
           again = false;
+          const started = performance.now();
           try {
             await flushOnce();
+            onFlush?.((performance.now() - started) / 1000);
           } finally {
             inFlight = 0;
             for (const go of held.splice(0)) go();
@@ -261,7 +266,7 @@ export function createLedger(opts: LedgerOptions): Ledger {
     mustHold,
     hold: (go) => void held.push(go),
     flush,
-    stats: () => ({ ...stats }),
+    stats: () => ({ ...stats, pendingBytes: unflushed + inFlight }),
     stop: () => clearInterval(timer),
   };
 }

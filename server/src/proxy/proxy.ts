@@ -1,12 +1,15 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
 
+import type { FastifyBaseLogger } from 'fastify';
+
 import type { MemberPolicy } from '../member';
 import type { Settings } from '../settings';
 import type { Store } from '../store/types';
-import { createAdmission } from './admission';
-import { endWith, textReply, type Conn } from './conn';
+import { createAdmission, type Admission } from './admission';
+import { connBytes, endWith, textReply, type Conn } from './conn';
 import { createForwarder } from './forward';
 import { createLedger } from './ledger';
 import { createRelays } from './relays';
@@ -18,12 +21,16 @@ export const MAX_HEADER_BYTES = 16 * 1024;
 
 export interface ProxyStats {
   openConnections: number;
+  /** Open connections that asked for a tunnel (CONNECT). */
+  openTunnels: number;
   /** Which relay carries tunnels and bodies of known length. */
   relay: 'zero-copy' | 'javascript' | null;
   /** Bytes of logged-in client connections, measured at the proxy's side of them. */
   bytesRelayed: number;
   /** What the balances actually paid for (less when an account ran out or is throttled). */
   bytesCharged: number;
+  /** Relayed and not yet charged. */
+  pendingBytes: number;
 }
 
 export interface MeteredProxy {
@@ -41,6 +48,17 @@ export interface ProxyOptions {
   /** Wall clock of the service: credential expiry and ledger times. */
   now: () => number;
   log: (message: string, error?: unknown) => void;
+  /** Where each connection is logged once when it ends (at info; with its last host at debug). */
+  logger?: FastifyBaseLogger;
+  observer?: ProxyObserver;
+}
+
+/** What the proxy reports as it goes, for the service's metrics. */
+export interface ProxyObserver {
+  /** A request or tunnel was refused at its login or by a cap. */
+  refused(status: number, reason: string): void;
+  /** A charge of the relayed traffic ended, after this many seconds. */
+  flushed(seconds: number): void;
 }
 
 /**
@@ -53,7 +71,7 @@ export interface ProxyOptions {
  * own counters at each flush, so the relay itself does no bookkeeping beyond one addition per chunk.
  */
 export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
-  const { settings, store, policy, now, log } = opts;
+  const { settings, store, policy, now, log, logger, observer } = opts;
   const idleMs = settings.proxyIdleTimeoutSeconds * 1000;
   const useSplice = settings.proxySplice && splicer !== null;
   const testHosts = settings.proxyTestHosts;
@@ -88,9 +106,15 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
     onBlocked: (live) => {
       for (const c of [...live.conns]) closeConn(c);
     },
+    onFlush: observer?.flushed,
   });
   const relays = createRelays({ ledger, idleMs, log, onIdle: closeConn });
-  const admission = createAdmission({ settings, store, now, ledger, shed: closeConn });
+  const admission = observed(createAdmission({ settings, store, now, ledger, shed: closeConn }), observer);
+  /** Connections that asked for a tunnel. */
+  const tunnels = new Set<net.Socket>();
+  // Connection ids: this proxy's random prefix and a count.
+  const idPrefix = randomBytes(4).toString('hex');
+  let connSeq = 0;
   const onRequest = createForwarder({
     settings,
     connOf,
@@ -133,6 +157,7 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
   // where Node's own cap would turn the new one away.
 
   server.on('connection', (socket: net.Socket) => {
+    const id = `${idPrefix}-${++connSeq}`;
     let closedNow: () => void = () => undefined;
     const c: Conn = {
       socket,
@@ -163,6 +188,14 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
       c.account?.conns.delete(c);
       for (const u of c.upstreams) u.destroy();
       conns.delete(socket);
+      tunnels.delete(socket);
+      if (logger) {
+        // The host is the user's browsing: only a debugging log shows it.
+        const line = { conn: id, account: c.account?.id ?? null, bytes: connBytes(c) };
+        if (logger.level === 'debug' || logger.level === 'trace')
+          logger.debug({ ...line, host: c.host || null }, 'proxy connection ended');
+        else logger.info(line, 'proxy connection ended');
+      }
       if (conns.size === 0) for (const go of drained.splice(0)) go();
     });
   });
@@ -175,6 +208,7 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
     });
   });
   server.on('connect', (req: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
+    if (conns.has(socket)) tunnels.add(socket);
     onConnect(req, socket, head).catch((e: unknown) => {
       log('proxy: tunnel failed', e);
       socket.destroy();
@@ -202,7 +236,12 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
 
   return {
     port,
-    stats: () => ({ openConnections: conns.size, relay: useSplice ? 'zero-copy' : 'javascript', ...ledger.stats() }),
+    stats: () => ({
+      openConnections: conns.size,
+      openTunnels: tunnels.size,
+      relay: useSplice ? 'zero-copy' : 'javascript',
+      ...ledger.stats(),
+    }),
     flush: ledger.flush,
     close: async () => {
       if (closed) return;
@@ -226,6 +265,20 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
       relays.stop();
       // What the connections relayed is charged before the store closes, a charge under way included.
       await ledger.flush();
+    },
+  };
+}
+
+/** Reports the refusals of the login and the caps to the observer. */
+function observed(admission: Admission, observer: ProxyObserver | undefined): Admission {
+  if (!observer) return admission;
+  const admit = admission.admit;
+  return {
+    ...admission,
+    admit: async (...args) => {
+      const r = await admit(...args);
+      if (!r.ok) observer.refused(r.status, r.reason);
+      return r;
     },
   };
 }

@@ -36,7 +36,9 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     for (let attempt = 0; attempt < 8; attempt++) {
       const uid = newUid();
       const account = await store.createGuest({ uid, tokenHash, now, grants });
-      if (account !== 'uid_taken') return { data: { token, uid: account.uid } };
+      if (account === 'uid_taken') continue;
+      ctx.metrics.registrations.inc();
+      return { data: { token, uid: account.uid } };
     }
     throw new Error('could not find a free account ID');
   });

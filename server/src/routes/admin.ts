@@ -122,6 +122,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext, operators: Se
       if (result.outcome === 'not_payable') {
         throw new HttpError(409, `Order cannot be paid in status ${result.order.status}`);
       }
+      if (result.outcome === 'credited') ctx.metrics.ordersPaid.inc({ kind: result.order.kind, by: 'operator' });
       return { data: { order: orderJson(result.order, ctx), credited: result.outcome === 'credited' } };
     },
   );

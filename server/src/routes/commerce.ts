@@ -65,10 +65,16 @@ export function commerceRoutes(app: FastifyInstance, ctx: AppContext): void {
       });
       if (result === 'unavailable') throw new HttpError(400, 'Item not available');
       if (result === 'too_many') throw new HttpError(409, 'Too many unpaid orders');
+      ctx.metrics.ordersCreated.inc({ kind: result.kind });
       if (settings.autopaySeconds > 0) {
         const timer = setTimeout(() => {
           ctx.timers.delete(timer);
-          store.payOrder(result.orderNo, ctx.now()).catch((e: unknown) => app.log.error(e, 'auto-payment failed'));
+          store.payOrder(result.orderNo, ctx.now()).then(
+            (paid) => {
+              if (paid.outcome === 'credited') ctx.metrics.ordersPaid.inc({ kind: paid.order.kind, by: 'autopay' });
+            },
+            (e: unknown) => app.log.error(e, 'auto-payment failed'),
+          );
         }, settings.autopaySeconds * SECOND);
         timer.unref();
         ctx.timers.add(timer);

@@ -65,7 +65,10 @@ export function trafficRoutes(app: FastifyInstance, ctx: AppContext): void {
       throw new HttpError(429, 'Too many requests');
     }
     const member = computeMember(await store.trafficState(account.id), ctx.policy, now);
-    if (member.level === 'exhausted' && !member.throttled) throw new HttpError(402, 'Insufficient traffic');
+    if (member.level === 'exhausted' && !member.throttled) {
+      ctx.metrics.credentialsRefused.inc();
+      throw new HttpError(402, 'Insufficient traffic');
+    }
     const username = newProxyUsername();
     const password = newProxyPassword();
     const mode = member.throttled ? 'throttled' : 'full';

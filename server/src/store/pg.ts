@@ -54,6 +54,7 @@ import type {
   PayResult,
   Plan,
   PlanGrant,
+  PoolStats,
   ProxyCharge,
   ProxyLogin,
   ProxyUse,
@@ -186,6 +187,15 @@ export class PgStore implements Store {
 
   async close(): Promise<void> {
     if (!this.pool.ended) await this.pool.end();
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
+  poolStats(): PoolStats {
+    const p = this.pool;
+    return { total: p.totalCount, idle: p.idleCount, waiting: p.waitingCount, max: p.options.max ?? 10 };
   }
 
   /** Runs `fn` in one transaction on one pooled connection; tried again on a deadlock. */

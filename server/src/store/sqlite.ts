@@ -298,6 +298,14 @@ export class SqliteStore implements Store {
     if (this.db.open) this.db.close();
   }
 
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
+  }
+
+  poolStats(): null {
+    return null;
+  }
+
   private tx<T>(fn: () => T): T {
     // IMMEDIATE takes the write lock before the first read, so a second process (the pay command)
     // cannot interleave between a check and the write that depends on it.

@@ -1,4 +1,13 @@
 import type { Bucket, BucketKind, TrafficState } from '../member';
+import type { LeaseAnswer, LeaseRenewal } from './leases';
+
+export interface PoolStats {
+  /** Connections open, of them idle, requests waiting for one, and the most the pool opens. */
+  total: number;
+  idle: number;
+  waiting: number;
+  max: number;
+}
 
 /**
  * The data-access contract. Every method is one unit of work: what it writes it writes in one
@@ -17,6 +26,11 @@ import type { Bucket, BucketKind, TrafficState } from '../member';
  */
 export interface Store {
   close(): Promise<void>;
+
+  /** One query, for readiness: settles when the database answers, throws when it cannot. */
+  ping(): Promise<void>;
+  /** The connection pool's use now (for metrics); null for a store without a pool. */
+  poolStats(): PoolStats | null;
 
   /** Fills the catalogue, commerce items and routing rules when the database is new. */
   seedIfEmpty(seed: Seed): Promise<boolean>;
@@ -88,6 +102,15 @@ export interface Store {
    * otherwise the seconds until the window ends.
    */
   hitRateLimit(key: string, limit: number, windowMs: number, now: number): Promise<number>;
+
+  /**
+   * Renews this instance's row (it serves something) and its shares of the accounts it wants, and
+   * gives up those it releases, in one transaction; the shares of one account are decided one
+   * instance at a time, so what live rows hold never adds up to more than the account's whole.
+   */
+  renewProxyLeases(renewal: LeaseRenewal): Promise<LeaseAnswer>;
+  /** Drops every row of the instance (it stops). */
+  releaseProxyLeases(instance: string): Promise<void>;
 
   setVipUntil(
     accountId: number,
