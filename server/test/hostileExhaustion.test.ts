@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { after, before, describe, it } from 'node:test';
 
 import type { Settings } from '../src/settings';
+import { addressKey } from '../src/proxy/admission';
 import { splicer } from '../src/proxy/splice';
 import { startTestServer, type TestServer } from './helpers';
 import { basic, guestLogin, proxyGet, usage, type Login } from './proxyKit';
@@ -143,8 +144,9 @@ interface Case {
   }) => Promise<{ token: string; bytes: number | null }[]>;
 }
 
-const get = (url: string, login: Login, keepAlive = false) =>
-  `GET ${url} HTTP/1.1\r\nHost: 127.0.0.1\r\nProxy-Authorization: ${basic(login)}\r\n${keepAlive ? '' : 'Connection: close\r\n'}\r\n`;
+const get = (url: string, login: Login, keepAlive = false, pad = 0) =>
+  `GET ${url} HTTP/1.1\r\nHost: 127.0.0.1\r\nProxy-Authorization: ${basic(login)}\r\n` +
+  `${pad > 0 ? `X-Pad: ${'p'.repeat(pad)}\r\n` : ''}${keepAlive ? '' : 'Connection: close\r\n'}\r\n`;
 
 const cases: Case[] = [
   {
@@ -154,12 +156,15 @@ const cases: Case[] = [
       const g = await guestLogin(s.client);
       const proxy = s.service.ctx.proxy!;
       // Larger than what the system's socket buffers take in, so that the first answer cannot end.
-      const one = get(`http://localhost:${origin.port}/bytes/${256 * 1024 * 1024}`, g.login, true);
+      const url = `http://localhost:${origin.port}/bytes/${256 * 1024 * 1024}`;
       const clients = [];
-      for (const [burst, cut] of [
-        [6, false],
-        [300, true],
+      // Requests sent ahead, the padding of their heads, and whether that is more than may wait.
+      for (const [burst, pad, cut] of [
+        [6, 0, false],
+        [300, 0, true],
+        [6, 7000, true],
       ] as const) {
+        const one = get(url, g.login, true, pad);
         const c = hostileSocket(port);
         await c.connected;
         c.socket.pause();
@@ -417,4 +422,22 @@ describe('a tunnel whose client has gone', () => {
       },
     );
   }
+});
+
+describe('the address that connections without a login are counted by', () => {
+  it('is the IPv4 address, or the /64 of an IPv6 one, however it is written', () => {
+    for (const [address, key] of [
+      ['203.0.113.5', '203.0.113.5'],
+      ['::ffff:203.0.113.5', '203.0.113.5'],
+      ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+      ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+      ['2001:0DB8:0001:0002:ffff::', '2001:db8:1:2::/64'],
+      ['2001:db8:1:3::9', '2001:db8:1:3::/64'],
+      ['2001:db8::1', '2001:db8:0:0::/64'],
+      ['::1', '0:0:0:0::/64'],
+      ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ]) {
+      assert.equal(addressKey(address!), key, address);
+    }
+  });
 });

@@ -4,10 +4,12 @@
 // small hostile site on loopback that counts what it sends. Every case checks that another user is
 // served meanwhile and that the ledger holds what the proxy relayed for the case's account.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { after, before, describe, it } from 'node:test';
 
+import { SITE_RECEIVE_BUFFER_BYTES } from '../src/proxy/splice';
 import { MB, startTestServer, type TestServer } from './helpers';
 import { basic, guestLogin, proxyGet, startOrigins, usage, type Login, type Origins } from './proxyKit';
 
@@ -109,6 +111,11 @@ after(async () => {
 });
 
 const THROTTLE_KBPS = 256;
+/**
+ * What a site may send past what the client's connection has been charged: what the relay holds
+ * (the zero-copy relay's pipe, 1 MB; far less in JavaScript) and the site connection's receive buffer.
+ */
+const READ_AHEAD_BOUND = MB + SITE_RECEIVE_BUFFER_BYTES + 256 * KB;
 
 interface Case {
   name: string;
@@ -242,5 +249,153 @@ for (const [relayName, splice] of RELAYS) {
     });
 
     const port = () => s.service.ctx.proxy!.port;
+  });
+}
+
+/** Bytes the system still holds unsent (or unacknowledged) on the connection from `port` to `peer`. */
+function unsent(port: number, peer: number): number {
+  let n = 0;
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of fs.readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const cols = line.trim().split(/\s+/);
+      if (cols.length < 10) continue;
+      const [local, remote] = [cols[1]!, cols[2]!].map((a) => parseInt(a.split(':')[1]!, 16));
+      if (local === port && remote === peer) n += parseInt(cols[4]!.split(':')[0]!, 16);
+    }
+  }
+  return n;
+}
+
+/** A site that sends without end, as fast as it is taken, and counts what it hands to the system. */
+async function startFloodSite(): Promise<{
+  port: number;
+  handed: () => number;
+  /** The port of the proxy's end of the latest connection. */
+  peer: () => number;
+  close: () => Promise<void>;
+}> {
+  let handed = 0;
+  let peer = 0;
+  const chunk = Buffer.alloc(64 * KB, 0x66);
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    peer = socket.remotePort ?? 0;
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => undefined);
+    let got = '';
+    const flood = (head: string) => {
+      socket.write(head);
+      const more = () => {
+        while (!socket.destroyed) {
+          handed += chunk.length;
+          if (!socket.write(chunk)) return void socket.once('drain', more);
+        }
+      };
+      more();
+    };
+    socket.on('data', (d: Buffer) => {
+      if (got === null) return;
+      got += d.toString('latin1');
+      if (!got.includes('\r\n\r\n')) {
+        // Inside a tunnel the client speaks first with a line of its own.
+        if (got === 'flood\n') flood('');
+        return;
+      }
+      const path = /^[A-Z]+ (\S+) /.exec(got)?.[1] ?? '';
+      got = null as unknown as string;
+      flood(
+        path.endsWith('/length')
+          ? `HTTP/1.1 200 OK\r\nContent-Length: ${1024 * 1024 * 1024 * 1024}\r\n\r\n`
+          : 'HTTP/1.1 200 OK\r\nConnection: close\r\n\r\n',
+      );
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    port: (server.address() as AddressInfo).port,
+    handed: () => handed,
+    peer: () => peer,
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise((r) => server.close(r));
+    },
+  };
+}
+
+for (const [relayName, splice] of RELAYS) {
+  describe(`read-ahead from the site (${relayName})`, () => {
+    let s: TestServer;
+    let flood: Awaited<ReturnType<typeof startFloodSite>>;
+    before(async () => {
+      flood = await startFloodSite();
+      s = await startTestServer({
+        proxyTestHosts: ['localhost'],
+        proxyTestPorts: [flood.port, origins.httpPort],
+        proxySplice: splice,
+      });
+    });
+    after(async () => {
+      await s.close();
+      await flood.close();
+    });
+
+    // The client's first words, per way of reaching the site: a body of known length (the zero-copy
+    // relay, where there is one), a body that runs until the close (always in JavaScript), a tunnel.
+    const ways: [string, (login: Login) => string][] = [
+      [
+        'a body of known length',
+        (l) =>
+          `GET http://localhost:${flood.port}/length HTTP/1.1\r\nHost: x\r\nProxy-Authorization: ${basic(l)}\r\n\r\n`,
+      ],
+      [
+        'a body until the close',
+        (l) =>
+          `GET http://localhost:${flood.port}/close HTTP/1.1\r\nHost: x\r\nProxy-Authorization: ${basic(l)}\r\n\r\n`,
+      ],
+      [
+        'a tunnel',
+        (l) => `CONNECT localhost:${flood.port} HTTP/1.1\r\nProxy-Authorization: ${basic(l)}\r\n\r\nflood\n`,
+      ],
+    ];
+    for (const [way, first] of ways) {
+      it(`${way}: a client that stops reading has the site send no more than the bound past what is charged`, async () => {
+        const proxy = s.service.ctx.proxy!;
+        const [g, other] = await Promise.all([guestLogin(s.client), guestLogin(s.client)]);
+        const handedBefore = flood.handed();
+        const client = net.connect(proxy.port, '127.0.0.1');
+        client.on('error', () => undefined);
+        let got = 0;
+        // 4 MB taken at full speed, so that the system's buffers have every reason to grow; then nothing.
+        client.on('data', (d: Buffer) => {
+          got += d.length;
+          if (got >= 4 * MB) client.pause();
+        });
+        client.write(first(g.login));
+        // Until the site can send no more: what it handed stays the same for half a second.
+        let last = -1;
+        for (let i = 0; i < 100 && (last !== flood.handed() || got < 4 * MB); i++) {
+          last = flood.handed();
+          await new Promise((r) => setTimeout(r, 500));
+        }
+        const theirs = await proxyGet(proxy.port, `http://localhost:${origins.httpPort}/page`, basic(other.login));
+        assert.equal(theirs.status, 200, 'another user is served meanwhile');
+        // What left the site's machine (its own send buffer aside) and was charged so far.
+        const sent = flood.handed() - handedBefore - unsent(flood.port, flood.peer());
+        await proxy.flush();
+        const charged = (await usage(s.client, g.token)).total;
+        const ahead = sent - charged;
+        console.log(
+          `# read-ahead (${relayName}, ${way}): ${(ahead / KB).toFixed(0)} KB sent by the site past the charge`,
+        );
+        assert.ok(charged > 4 * MB, `charged ${charged}`);
+        assert.ok(ahead <= READ_AHEAD_BOUND, `${ahead} bytes past the charge; the bound is ${READ_AHEAD_BOUND}`);
+        client.destroy();
+        for (let i = 0; i < 300 && proxy.stats().openConnections > 0; i++) await new Promise((r) => setTimeout(r, 10));
+        await proxy.flush();
+        assert.ok((await usage(s.client, g.token)).total >= charged);
+        assert.equal((await usage(s.client, other.token)).total, theirs.socketBytes);
+      });
+    }
   });
 }

@@ -302,7 +302,11 @@ for (const [relayName, splice] of RELAYS) {
       await s.client.admin('POST', `/admin/accounts/${g.uid}/consume`, { bytes: consume });
 
       const r = await proxyGet(port, `http://localhost:${origins.httpPort}/bytes/${50 * MB}`, basic(g.login), false);
-      assert.ok(r.bodyBytes < 50 * MB, `cut off after ${r.bodyBytes} bytes`);
+      // At most what the zero-copy relay was granted and had not spent (a grant of 1 MB at the most,
+      // given when half of the one before is left), or one chunk of the relay in JavaScript (64 KB),
+      // past the balance.
+      const beyond = splice ? 1.5 * MB : 64 * 1024;
+      assert.ok(r.bodyBytes <= left + beyond, `${r.bodyBytes} bytes delivered with ${left} left`);
       await settle(s);
       const used = await usage(s.client, g.token);
       assert.equal(used.total - consume, left, 'exactly what was left is charged');

@@ -10,6 +10,8 @@ export interface NativeRelay {
   counts(id: number): [number, number, number, number, number] | undefined;
   /** Stops a relay that still runs (dropping what its pipes hold) and forgets it. */
   stop(id: number): void;
+  /** Fixes a socket's receive buffer at `bytes` (the system doubles it); false when it refused. */
+  receiveBuffer(fd: number, bytes: number): boolean;
 }
 
 export const relay: NativeRelay | null;

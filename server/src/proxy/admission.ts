@@ -1,4 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
+import net from 'node:net';
 
 import { sha256 } from '../security';
 import type { Settings } from '../settings';
@@ -9,6 +10,26 @@ import type { Ledger, Live } from './ledger';
 
 // Compared against when the username is unknown, so that a miss costs the same as a wrong password.
 const NO_HASH = Buffer.alloc(32);
+
+/**
+ * Whose connections without a login count together: an IPv4 address, or an IPv6 address's /64 (one
+ * subscriber's network, in which a client may take any address it likes).
+ */
+export function addressKey(address: string): string {
+  if (!net.isIPv6(address)) return address;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1]!;
+  const [head = '', tail = ''] = address.split('%')[0]!.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = address.includes('::')
+    ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => Number.parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
+}
 
 export type Admitted = { ok: true; live: Live } | ({ ok: false } & Refusal);
 
@@ -70,7 +91,7 @@ export function createAdmission(opts: AdmissionOptions): Admission {
   };
 
   const accept = (c: Conn): boolean => {
-    const mine = anonymous.get(c.address) ?? 0;
+    const mine = anonymous.get(addressKey(c.address)) ?? 0;
     if (mine >= settings.proxyUnauthenticatedPerAddress) return false;
     if (all.size >= settings.maxConnections) {
       // Full: the connection idle the longest makes room (its client opens another when it needs one).
@@ -80,7 +101,7 @@ export function createAdmission(opts: AdmissionOptions): Admission {
       shed(victim.value);
     }
     all.add(c);
-    anonymous.set(c.address, mine + 1);
+    anonymous.set(addressKey(c.address), mine + 1);
     waiting.add(c);
     idle.add(c);
     return true;
@@ -89,9 +110,10 @@ export function createAdmission(opts: AdmissionOptions): Admission {
   /** The connection leaves the counts of connections without a login. */
   const loggedIn = (c: Conn) => {
     if (!waiting.delete(c)) return;
-    const left = (anonymous.get(c.address) ?? 1) - 1;
-    if (left > 0) anonymous.set(c.address, left);
-    else anonymous.delete(c.address);
+    const key = addressKey(c.address);
+    const left = (anonymous.get(key) ?? 1) - 1;
+    if (left > 0) anonymous.set(key, left);
+    else anonymous.delete(key);
   };
 
   /** The connection no longer counts against any cap (it is closing). */

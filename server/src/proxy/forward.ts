@@ -2,6 +2,7 @@ import type http from 'node:http';
 import net from 'node:net';
 
 import { textReply, type Conn, type Socket } from './conn';
+import { boundReceiveBuffer } from './splice';
 import { parseAbsoluteUrl, resolveDestination } from './destination';
 import type { Settings } from '../settings';
 import type { Admission } from './admission';
@@ -225,6 +226,8 @@ export function createForwarder(
     reach.unref();
     up.once('connect', () => {
       clearTimeout(reach);
+      // Before the request goes: the site cannot send far ahead of what the client takes.
+      boundReceiveBuffer(up);
       up.setNoDelay(true);
     });
     // A site may take its time to answer (long polling); a connection that moves nothing is idle.

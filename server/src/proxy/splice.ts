@@ -117,6 +117,24 @@ export function drained(socket: net.Socket): Promise<void> {
   return new Promise((resolve) => socket.write(Buffer.alloc(0), () => resolve()));
 }
 
+/**
+ * What the system may hold of a site's connection that the proxy has not read yet: fixed, so that
+ * the site cannot send far ahead of what the client takes (the system would otherwise grow it, to
+ * 32 MB and more, while a fast download lasts).
+ */
+export const SITE_RECEIVE_BUFFER_BYTES = 512 * 1024;
+
+/**
+ * Fixes the receive buffer of a connection to a site at SITE_RECEIVE_BUFFER_BYTES, where the native
+ * module is built; false where it could not.
+ */
+export function boundReceiveBuffer(socket: net.Socket): boolean {
+  const fd = descriptor(socket);
+  if (native === null || typeof native.receiveBuffer !== 'function' || fd === null) return false;
+  // Linux doubles what it is asked for (the other half is its own bookkeeping).
+  return native.receiveBuffer(fd, SITE_RECEIVE_BUFFER_BYTES / 2);
+}
+
 /** The process's zero-copy relay, or null where there is none (`spliceUnavailable` says why). */
 export const splicer: Splicer | null = native ? new Splicer(native) : null;
 export const spliceUnavailable = reason;

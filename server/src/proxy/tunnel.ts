@@ -3,6 +3,7 @@ import net from 'node:net';
 
 import type { Admission } from './admission';
 import { rawReply, type Conn } from './conn';
+import { boundReceiveBuffer } from './splice';
 import { parseAuthority, resolveDestination } from './destination';
 import { CONNECT_TIMEOUT_MS } from './forward';
 import type { Ledger } from './ledger';
@@ -72,6 +73,7 @@ export function createTunnels(
     });
     up.once('connect', () => {
       established = true;
+      boundReceiveBuffer(up);
       up.setTimeout(idleMs);
       up.setNoDelay(true);
       socket.setNoDelay(true);
