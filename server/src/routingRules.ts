@@ -39,7 +39,7 @@ export class RoutingResolver {
     const at = older.size === 0 ? -1 : hosts.findIndex((h) => older.has(h));
     // A rule in the ASCII form for the same host or a more specific one comes first.
     const mode = await this.store.routingMode(at < 0 ? hosts : hosts.slice(0, at + 1));
-    return mode ?? (at < 0 ? null : (older.get(hosts[at]) ?? null));
+    return mode ?? (at < 0 ? null : (older.get(hosts[at]!) ?? null));
   }
 
   private async olderRules(): Promise<Map<string, string>> {

@@ -1,7 +1,5 @@
 import { domainToASCII } from 'node:url';
 
-import { domainToASCII } from 'node:url';
-
 /** Length in characters as the user sees them (code points, so an emoji counts once). */
 export const charLength = (s: string): number => Array.from(s).length;
 

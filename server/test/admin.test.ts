@@ -249,9 +249,9 @@ describe('routing rules', () => {
       for (const host of asked) assert.equal(await resolve(token, host), 'proxy', host);
       const rules = (await api.admin('GET', '/admin/routing')).body.data as { host: string }[];
       assert.ok(rules.some((r) => r.host === saved));
-      const del = await api.admin('DELETE', `/admin/routing/${encodeURIComponent(asked[0])}`);
+      const del = await api.admin('DELETE', `/admin/routing/${encodeURIComponent(asked[0]!)}`);
       assert.deepEqual([del.status, del.body], [200, { data: { host: saved, deleted: true } }]);
-      assert.equal(await resolve(token, asked[0]), 'auto');
+      assert.equal(await resolve(token, asked[0]!), 'auto');
     });
   }
 
