@@ -363,6 +363,7 @@ for (const [relayName, splice] of RELAYS) {
         const proxy = s.service.ctx.proxy!;
         const [g, other] = await Promise.all([guestLogin(s.client), guestLogin(s.client)]);
         const handedBefore = flood.handed();
+        const relayedBefore = proxy.stats().bytesRelayed;
         const client = net.connect(proxy.port, '127.0.0.1');
         client.on('error', () => undefined);
         let got = 0;
@@ -393,8 +394,11 @@ for (const [relayName, splice] of RELAYS) {
         client.destroy();
         for (let i = 0; i < 300 && proxy.stats().openConnections > 0; i++) await new Promise((r) => setTimeout(r, 10));
         await proxy.flush();
-        assert.ok((await usage(s.client, g.token)).total >= charged);
+        // Once the connection is gone, the ledger holds all that the proxy relayed for the two.
+        const mine = (await usage(s.client, g.token)).total;
+        assert.ok(mine >= charged);
         assert.equal((await usage(s.client, other.token)).total, theirs.socketBytes);
+        assert.equal(mine + theirs.socketBytes, proxy.stats().bytesRelayed - relayedBefore);
       });
     }
   });
