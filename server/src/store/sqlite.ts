@@ -82,6 +82,9 @@ export interface SqliteOptions {
   policy: MemberPolicy;
 }
 
+/** Token lookups remembered between writes; past this many, they are read afresh. */
+const KNOWN_ACCOUNTS = 20_000;
+
 /** The embedded store: one SQLite file in WAL mode, all statements prepared and parameterised. */
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
@@ -94,6 +97,9 @@ export class SqliteStore implements Store {
   private defaultsCache: Shortcut[] | null = null;
   private readonly readAccounts: (hashes: Buffer[]) => (Row | undefined)[];
   private pendingLookups: { hash: Buffer; resolve: (a: Account | null) => void; reject: (e: unknown) => void }[] = [];
+  /** Account rows by token hash, as read when the database was at `knownAt` (see `lookupTx`). */
+  private readonly knownAccounts = new Map<string, Row>();
+  private knownAt = '';
 
   constructor(opts: SqliteOptions) {
     if (opts.file !== ':memory:') fs.mkdirSync(path.dirname(opts.file), { recursive: true });
@@ -120,9 +126,27 @@ export class SqliteStore implements Store {
     this.readShortcuts = (id) => shortcutsTx.deferred(id);
     this.readHome = (id) => homeTx.deferred(id);
     this.writeTx = this.db.transaction((fn: () => unknown) => fn());
-    const lookupTx = this.db.transaction((hashes: Buffer[]) =>
-      hashes.map((h) => this.q.accountByHash.get(h) as Row | undefined),
-    );
+    const lookupTx = this.db.transaction((hashes: Buffer[]) => {
+      // Rows read before are still the database's while nothing has been written since: not by
+      // another connection (data_version) and not by this one (total_changes).
+      const { c, v } = this.q.changeCount.get() as { c: number; v: number };
+      const at = `${v}:${c}`;
+      if (at !== this.knownAt) {
+        this.knownAccounts.clear();
+        this.knownAt = at;
+      }
+      return hashes.map((h) => {
+        const key = h.toString('latin1');
+        const known = this.knownAccounts.get(key);
+        if (known !== undefined) return known;
+        const r = this.q.accountByHash.get(h) as Row | undefined;
+        if (r !== undefined) {
+          if (this.knownAccounts.size >= KNOWN_ACCOUNTS) this.knownAccounts.clear();
+          this.knownAccounts.set(key, r);
+        }
+        return r;
+      });
+    });
     this.readAccounts = (hashes) => lookupTx.deferred(hashes);
   }
 
@@ -144,6 +168,7 @@ export class SqliteStore implements Store {
     const p = (sql: string) => this.db.prepare(sql);
     return {
       accountByHash: p(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE token_hash = ?`),
+      changeCount: p('SELECT total_changes() AS c, data_version AS v FROM pragma_data_version'),
       accountByUid: p(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE uid = ?`),
       accountById: p(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ?`),
       insertAccount: p('INSERT INTO accounts (uid, token_hash, created_at) VALUES (?, ?, ?)'),
@@ -408,6 +433,8 @@ export class SqliteStore implements Store {
   /**
    * Token lookups that arrive in the same turn of the event loop are answered from one read
    * transaction: under load that takes the file's read lock once for many requests, not once each.
+   * A row found is kept until anything is written to the database, so a token seen before costs
+   * that transaction's one check, not a search of the index.
    */
   async accountByTokenHash(tokenHash: Buffer): Promise<Account | null> {
     return new Promise((resolve, reject) => {
@@ -421,10 +448,7 @@ export class SqliteStore implements Store {
     this.pendingLookups = [];
     let rows: (Row | undefined)[];
     try {
-      rows =
-        batch.length === 1
-          ? [this.q.accountByHash.get(batch[0]!.hash) as Row | undefined]
-          : this.readAccounts(batch.map((b) => b.hash));
+      rows = this.readAccounts(batch.map((b) => b.hash));
     } catch (e) {
       for (const b of batch) b.reject(e);
       return;
