@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { MaterialIcons } from '@/ui/icons';
-import { AccessibilityInfo } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Api } from '@/core/api';
@@ -258,6 +258,18 @@ describe('the management screen', () => {
       ['Beta https://b.example.com', 'Alpha https://a.example.com', 'Gamma https://c.example.com'],
     ]);
     expect(screen.queryByText(/已/)).toBeNull();
+  });
+
+  test('a card taken up by its handle and let go without a move is put down, and nothing is saved', async () => {
+    await showManage();
+    const raised = () =>
+      screen.getAllByTestId('shortcut-card').map((card) => StyleSheet.flatten(card.props.style).elevation === 8);
+    const handle = screen.getAllByTestId('drag-handle')[1];
+    fireEvent(handle, 'pressIn', { nativeEvent: {} });
+    await waitFor(() => expect(raised()).toEqual([false, true, false]));
+    fireEvent(handle, 'pressOut', { nativeEvent: {} });
+    await waitFor(() => expect(raised()).toEqual([false, false, false]));
+    expect(saves).toEqual([]);
   });
 
   test("the screen reader's focus stays on the card it moved, in its new place", async () => {
