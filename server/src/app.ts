@@ -185,7 +185,15 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
       if (!hasMetricsToken(req.headers.authorization, metricsToken)) {
         return reply.status(401).header('www-authenticate', 'Bearer').send({ error: 'Unauthorized' });
       }
-      return reply.type(client.Registry.PROMETHEUS_CONTENT_TYPE).send(await scrape(metrics));
+      let text: string;
+      try {
+        text = await scrape(metrics);
+      } catch (e) {
+        // With workers: the primary did not answer in time (a worker ended during the gathering).
+        req.log.warn({ err: e }, 'metrics scrape failed');
+        return reply.status(503).send({ error: 'Metrics unavailable' });
+      }
+      return reply.type(client.Registry.PROMETHEUS_CONTENT_TYPE).send(text);
     });
   }
   accountRoutes(app, ctx);
