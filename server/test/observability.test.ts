@@ -194,6 +194,44 @@ describe('metrics', () => {
     }
   });
 
+  test(
+    'a statement the time-out cancels is counted; the pool is shown',
+    { skip: STORE !== 'postgres' && 'PostgreSQL only' },
+    async () => {
+      const pg = await startTestServerOn('metricstimeout', {
+        metricsToken: METRICS_TOKEN,
+        dbStatementTimeoutMs: 300,
+        dbPoolSize: 4,
+      });
+      const holder = new Pg({ connectionString: pg.settings.databaseUrl! });
+      await holder.connect();
+      try {
+        const g = await pg.client.guest();
+        const before = await scrape(pg.client);
+        assert.equal(series(before, 'nuvexa_db_pool_max'), 4);
+        assert.ok(series(before, 'nuvexa_db_pool_connections') >= 1);
+        // Another session holds the account's row: the service's write waits on it past the time-out.
+        await holder.query('BEGIN');
+        await holder.query('SELECT id FROM accounts WHERE uid = $1 FOR UPDATE', [g.uid]);
+        const r = await pg.client.post('/api/history', g.token, { url: 'https://example.com/', title: 'x' });
+        assert.equal(r.status, 500);
+        await holder.query('ROLLBACK');
+        const after = await scrape(pg.client);
+        assert.equal(
+          series(after, 'nuvexa_db_statement_timeouts_total') - series(before, 'nuvexa_db_statement_timeouts_total'),
+          1,
+        );
+        assert.equal(
+          (await pg.client.post('/api/history', g.token, { url: 'https://example.com/', title: 'x' })).status,
+          200,
+        );
+      } finally {
+        await holder.end();
+        await pg.close();
+      }
+    },
+  );
+
   test('a port of their own answers without a token; the API port then has none', async () => {
     const own = await startTestServer({ metricsPort: 0 });
     try {
