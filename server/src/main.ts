@@ -157,10 +157,13 @@ async function supervise(settings: Settings): Promise<void> {
     stopping = true;
     if (live().length === 0) process.exit(0);
     for (const w of live()) w.send({ kind: 'stop' });
-    // Workers that do not finish in time are ended.
-    setTimeout(() => {
-      for (const w of live()) w.kill('SIGKILL');
-    }, 10_000).unref();
+    // Workers that do not finish in time are ended (their readiness drain comes on top).
+    setTimeout(
+      () => {
+        for (const w of live()) w.kill('SIGKILL');
+      },
+      10_000 + settings.drainSeconds * 1000,
+    ).unref();
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -484,6 +484,32 @@ describe('readiness', () => {
     }
   });
 
+  test("with workers, a drain longer than the workers' stop time is waited out", { timeout: 60_000 }, async () => {
+    const db = await testDb('readyworkers');
+    const child = await spawnService({
+      ...db.env,
+      NUVEXA_WORKERS: '2',
+      NUVEXA_DRAIN_SECONDS: '11',
+      NUVEXA_PROXY_ENABLED: 'false',
+    });
+    try {
+      const api = new Client(child.url);
+      const ask = () => api.call('GET', '/readyz', { headers: { connection: 'close' } }).catch(() => null);
+      assert.equal((await ask())?.status, 200);
+      const sent = Date.now();
+      child.proc.kill('SIGTERM');
+      // Past the 10 s after which the first process ends workers that have not stopped.
+      await new Promise((resolve) => setTimeout(resolve, 10_500));
+      assert.equal((await ask())?.status, 503, 'a worker still drains');
+      await waitExit(child.proc);
+      assert.equal(child.proc.exitCode, 0);
+      assert.ok(Date.now() - sent >= 11_000);
+    } finally {
+      child.proc.kill('SIGKILL');
+      await db.drop();
+    }
+  });
+
   test('a stop signal makes the service process unready before it stops listening', { timeout: 60_000 }, async () => {
     const db = await testDb('readysignal');
     const child = await spawnService({ ...db.env, NUVEXA_DRAIN_SECONDS: '2', NUVEXA_PROXY_ENABLED: 'false' });
