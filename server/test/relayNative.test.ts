@@ -134,7 +134,8 @@ describe(
         const exit = new Promise<number>((resolve) => worker.once('exit', resolve));
         await worker.terminate();
         await exit;
-        assert.equal(openDescriptors(), before, 'the relay let go of every descriptor');
+        assert.equal(openPipes(), pipesBefore, 'the relay closed its pipes');
+        assert.ok(openDescriptors() <= before, 'and its duplicates of the sockets');
         // The sockets it relayed are untouched.
         const got = new Promise<Buffer>((r) => client.b.once('data', r));
         client.a.write('still here');
