@@ -162,6 +162,11 @@ describe('metrics', () => {
     assert.equal(ok.status, 200);
     const tunnel = await tunnelGet(port, `localhost:${origins.httpsPort}`, '/bytes/50000', origins.ca, basic(login));
     assert.equal(tunnel.status, 200);
+    // The service's own network: only "localhost" is opened to the proxy here.
+    const inside = await proxyGet(port, `http://127.0.0.1:${origins.httpPort}/page`, basic(login));
+    assert.equal(inside.status, 403);
+    const insideTunnel = await tunnelGet(port, `127.0.0.1:${origins.httpsPort}`, '/page', origins.ca, basic(login));
+    assert.equal(insideTunnel.connectStatus, 403);
     // Once the proxy has seen both connections close, all they carried is counted and charged.
     for (let i = 0; i < 100 && s.service.ctx.proxy!.stats().openConnections > 0; i++) {
       await new Promise((resolve) => setTimeout(resolve, 20));
@@ -171,9 +176,14 @@ describe('metrics', () => {
     const moved = (name: string, labels: Record<string, string> = {}) =>
       series(after, name, labels) - series(before, name, labels);
     assert.equal(moved('nuvexa_proxy_refusals_total', { status: '407', reason: 'Proxy authentication required' }), 2);
+    assert.equal(moved('nuvexa_proxy_refusals_total', { status: '403', reason: 'Destination not allowed' }), 2);
     const relayed = moved('nuvexa_proxy_bytes_relayed_total');
-    // The two bodies and their heads (the proxy's count of a connection is final once it has closed).
-    assert.ok(relayed >= 150_000 && relayed <= ok.socketBytes + tunnel.socketBytes, `relayed ${relayed}`);
+    // The two bodies and every logged-in connection's heads (final once the proxy saw them close).
+    assert.ok(
+      relayed >= 150_000 &&
+        relayed <= ok.socketBytes + tunnel.socketBytes + inside.socketBytes + insideTunnel.socketBytes,
+      `relayed ${relayed}`,
+    );
     assert.equal(moved('nuvexa_traffic_charged_bytes_total'), relayed);
     assert.equal(series(after, 'nuvexa_proxy_pending_bytes'), 0);
     assert.ok(moved('nuvexa_proxy_flush_duration_seconds_count') >= 1);

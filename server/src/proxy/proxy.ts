@@ -126,6 +126,7 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
     useSplice,
     ports: new Set([80, ...settings.proxyTestPorts]),
     testHosts,
+    refused: observer?.refused,
   });
   const onConnect = createTunnels({
     connOf,
@@ -137,6 +138,7 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
     useSplice,
     ports: new Set([443, ...settings.proxyTestPorts]),
     testHosts,
+    refused: observer?.refused,
   });
 
   // ---- the server ----------------------------------------------------------------------------------

@@ -22,6 +22,8 @@ export interface TunnelOptions {
   /** Ports a tunnel may go to. */
   ports: Set<number>;
   testHosts: string[];
+  /** A tunnel refused past its login: its account ran out meanwhile, or the destination is not allowed. */
+  refused?: (status: number, reason: string) => void;
 }
 
 /** CONNECT: a tunnel to the site, carried by the zero-copy relay where there is one. */
@@ -49,9 +51,15 @@ export function createTunnels(
     }
     // The CONNECT request goes through the meter like the tunnel's bytes.
     await ledger.ready(c, meterConn(c));
-    if (admitted.live.mode === 'blocked') return rawReply(socket, { status: 403, reason: 'Insufficient traffic' });
+    if (admitted.live.mode === 'blocked') {
+      opts.refused?.(403, 'Insufficient traffic');
+      return rawReply(socket, { status: 403, reason: 'Insufficient traffic' });
+    }
     const dest = await resolveDestination(target.host, destinationPolicy);
-    if (!dest.ok) return rawReply(socket, { status: dest.status, reason: dest.reason });
+    if (!dest.ok) {
+      if (dest.status === 403) opts.refused?.(dest.status, dest.reason);
+      return rawReply(socket, { status: dest.status, reason: dest.reason });
+    }
     if (socket.destroyed) return;
     const up = net.connect({ host: dest.address, port: target.port });
     c.upstreams.add(up);
