@@ -516,7 +516,7 @@ describe('one download in the app at a time', () => {
   });
 
   test('a caller who comes back within the grace joins the download still under way', async () => {
-    apkLimits.graceMs = 2000;
+    apkLimits.graceMs = 300;
     const rest = gate();
     holdAfterFirstPiece(rest.promise);
     const { reported, onProgress, latest } = firstReport();
@@ -529,6 +529,8 @@ describe('one download in the app at a time', () => {
     const back = ApkUpdater.joinRunning((p) => progress.push(p));
     expect(back?.bootstrap.androidVersionCode).toBe(CODE);
     expect(progress).toEqual([latest()]);
+    // The grace the leaving caller started is over for good: the download outlives it.
+    await new Promise((resolve) => setTimeout(resolve, 3 * apkLimits.graceMs));
     rest.open();
     expect(await back?.file).toBe(finalFile());
     expect(fs.readFileSync(finalFile()).equals(PACKAGE)).toBe(true);

@@ -283,6 +283,9 @@ describe('routing rules', () => {
     assert.equal(await resolve(token, 'bücher-alt.example'), 'proxy');
     const tried = await api.admin('GET', `/admin/routing-test?host=${encodeURIComponent('a.legacy.example')}`);
     assert.deepEqual(tried.body.data, { host: 'a.legacy.example', mode: 'fixed', rule: 'ｌｅｇａｃｙ.example' });
+    // Where both forms of a host have a rule, the console's test names the one in the ASCII form.
+    const both = await api.admin('GET', `/admin/routing-test?host=${encodeURIComponent('www.älter.example')}`);
+    assert.deepEqual(both.body.data, { host: 'www.xn--lter-koa.example', mode: 'proxy', rule: 'xn--lter-koa.example' });
 
     // Deleting a host removes its rule in every form; a row UTS #46 refuses goes by its own name.
     const del = await api.admin('DELETE', `/admin/routing/${encodeURIComponent('Älter.example')}`);
