@@ -87,6 +87,40 @@ describe('stopping the proxy', () => {
     }
   });
 
+  it('closes a keep-alive connection once the answer under way is written, not at the drain bound', async () => {
+    const s = await startTestServer({
+      proxyTestHosts: ['localhost'],
+      proxyTestPorts: [origins.httpPort],
+      proxyDrainSeconds: 60,
+    });
+    try {
+      const proxy = s.service.ctx.proxy!;
+      const g = await guestLogin(s.client);
+      const size = 8 * MB;
+      const socket = net.connect(proxy.port, '127.0.0.1');
+      let received = 0;
+      let closing: Promise<void> | null = null;
+      let stoppedAt = 0;
+      socket.on('data', (d: Buffer) => {
+        received += d.length;
+        if (closing === null) closing = proxy.close().then(() => void (stoppedAt = performance.now()));
+      });
+      const closed = new Promise((r) => socket.once('close', r));
+      socket.write(
+        `GET http://localhost:${origins.httpPort}/bytes/${size} HTTP/1.1\r\nHost: localhost\r\n` +
+          `Proxy-Authorization: ${basic(g.login)}\r\n\r\n`,
+      );
+      const started = performance.now();
+      await closed;
+      await closing;
+      assert.ok(received > size, `the answer was written whole (${received} bytes)`);
+      assert.ok(stoppedAt - started < 10_000, `stopped after ${stoppedAt - started} ms; the bound is 60 s`);
+      assert.equal((await usage(s.client, g.token)).total, socket.bytesRead + socket.bytesWritten);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('on SIGTERM lets a running download finish, charges every byte of it and exits', async () => {
     const db = await testDb('proxy-stop');
     // Charges run all the time: one is under way whenever the signal comes.
