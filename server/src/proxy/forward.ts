@@ -46,6 +46,8 @@ export interface ForwardOptions {
   /** Ports an `http://` request may go to. */
   ports: Set<number>;
   testHosts: string[];
+  /** A request refused past its login: its account ran out meanwhile, or the destination is not allowed. */
+  refused?: (status: number, reason: string) => void;
 }
 
 /** `http://` requests in absolute form: each sent to the site over a connection of its own. */
@@ -165,11 +167,13 @@ export function createForwarder(
     if (req.socket.destroyed) return;
     if (admitted.live.mode === 'blocked') {
       req.resume();
+      opts.refused?.(403, 'Insufficient traffic');
       return textReply(res, { status: 403, reason: 'Insufficient traffic', close: true });
     }
     const dest = await resolveDestination(target.host, destinationPolicy);
     if (!dest.ok) {
       req.resume();
+      if (dest.status === 403) opts.refused?.(dest.status, dest.reason);
       return textReply(res, { status: dest.status, reason: dest.reason });
     }
     // The client may have gone while the name was looked up.
