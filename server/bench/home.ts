@@ -277,7 +277,7 @@ async function main(): Promise<void> {
     if (one.crowd) {
       const line = (name: string, x: Run) =>
         console.log(
-          `${name.padEnd(40)}${head(cell(x))}${ratio(x, one.bare)} of the bare route (by CPU ${cpuRatio(x, one.bare)})`,
+          `${name.padEnd(46)}${head(cell(x))}${ratio(x, one.bare)} of the bare route (by CPU ${cpuRatio(x, one.bare)})`,
         );
       console.log('\n1 process, next to the bare route');
       line('bare Fastify', one.bare);
