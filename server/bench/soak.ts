@@ -432,6 +432,9 @@ function proxyDownload(
   });
 }
 
+/** Downloads cut short or refused away from the kill, by the proxy's status (0: no answer). */
+const downloadFailures = new Map<number, number>();
+
 async function download(d: Downloader, apiPort: number, originPort: number, until: number): Promise<void> {
   let login: { port: number; auth: string } | null = null;
   while (Date.now() < until) {
@@ -449,7 +452,10 @@ async function download(d: Downloader, apiPort: number, originPort: number, unti
     if (r.whole) d.files += 1;
     else {
       d.failures += 1;
-      if (!insideKill(Date.now())) d.failuresOutsideKill += 1;
+      if (!insideKill(Date.now())) {
+        d.failuresOutsideKill += 1;
+        downloadFailures.set(r.status, (downloadFailures.get(r.status) ?? 0) + 1);
+      }
       // The instance that issued the credential may be gone: ask the balancer for another.
       login = null;
     }
@@ -529,7 +535,10 @@ async function main(): Promise<void> {
       .map((guest) => ({ guest, socketBytes: 0, files: 0, failures: 0, failuresOutsideKill: 0 }));
     const downloads = downloaders.map((d) => download(d, port, origin.port, until));
     const callers = Array.from({ length: CONCURRENCY }, async () => {
-      while (Date.now() < until) await oneCall(port, guests[Math.floor(Math.random() * guests.length)]!, packId);
+      // The downloaders take no part: a credential fetched for one of them elsewhere would replace
+      // the one it downloads with (an account keeps a few), and its download would be refused.
+      const browsing = guests.slice(DOWNLOADERS);
+      while (Date.now() < until) await oneCall(port, browsing[Math.floor(Math.random() * browsing.length)]!, packId);
     });
 
     // Midway one instance is killed and started again on the same ports.
@@ -623,7 +632,7 @@ async function main(): Promise<void> {
     const cutOutside = downloaders.reduce((s, d) => s + d.failuresOutsideKill, 0);
     console.log('ledger:');
     console.log(
-      `  downloads: ${files} whole files, ${cut} cut short or refused, ${cutOutside} of them outside the killed instance's window`,
+      `  downloads: ${files} whole files, ${cut} cut short or refused, ${cutOutside} of them outside the killed instance's window${cutOutside > 0 ? ` (by status: ${[...downloadFailures].map(([st, n]) => `${st}: ${n}`).join(', ')})` : ''}`,
     );
     console.log(
       `  bytes the downloaders' sockets moved: ${mb(movedInAll)}; charged: ${mb(chargedInAll)}; uncharged: ${mb(uncharged)}`,
