@@ -154,10 +154,13 @@ describe('worker processes', () => {
     };
     const svc = await start(env);
     assert.match(svc.output(), /\(3 workers\)/);
-    const pids = execFileSync('ps', ['-o', 'pid=', '--ppid', String(svc.proc.pid)], { encoding: 'utf8' })
+    // The workers only: tsx may have an esbuild service of its own under the first process (when
+    // its cache is cold), which ends in its own time.
+    const pids = execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(svc.proc.pid)], { encoding: 'utf8' })
       .split('\n')
-      .map((l) => l.trim())
-      .filter((l) => l !== '');
+      .map((l) => l.trim().split(/\s+/))
+      .filter(([pid, comm]) => pid !== undefined && pid !== '' && comm !== 'esbuild')
+      .map(([pid]) => pid!);
     assert.ok(pids.length >= 3, `worker processes: ${pids.join(' ')}`);
 
     // Each request on its own connection, so they are spread over the workers.
