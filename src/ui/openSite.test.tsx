@@ -12,7 +12,7 @@ import { closedOrigin, reply, startServer, type LocalServer } from '@/core/testS
 import { installPlatform, resetPlatform } from '@/platform';
 import { FakeSecureStore, nodeHttp } from '@/platform/fakes';
 
-import { openSite, PAGE_PATHS, pageProps, registerPages, type PageName } from './nav';
+import { holdBrowserClaim, openSite, PAGE_PATHS, pageProps, registerPages, settlePage, type PageName } from './nav';
 import { closeAllOverlays } from './overlays';
 import type { ScreenContext } from './screenContext';
 import { useScreenContext } from './screenContext';
@@ -232,6 +232,35 @@ describe('one browser page at a time', () => {
     await waitFor(() => expect(screen.queryByText('页面代码未加载')).toBeNull());
     await act(() => openSite(ctx, '另一站', 'https://b.example.com'));
     expect(await screen.findByText('页面代码未加载')).toBeTruthy();
+  });
+
+  test('a page whose wait has ended holds the guard until it unmounts, then sites open again', async () => {
+    // 关闭 ends the route's wait at once; the page stays mounted while its screen slides away.
+    let key: string | undefined;
+    function HoldingPage({ route }: NativeStackScreenProps<Record<string, { k?: string } | undefined>>) {
+      useEffect(() => holdBrowserClaim(), []);
+      useEffect(() => {
+        key = route.params?.k;
+      }, [route]);
+      return <Text>浏览页</Text>;
+    }
+    renderWithProviders(
+      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+        <Stack.Screen name="tabs" component={Opener} />
+        <Stack.Screen name="browser" component={HoldingPage} />
+      </Stack.Navigator>,
+    );
+    await screen.findByText('起点');
+    const ctx = openerCtx!;
+    await act(() => openSite(ctx, '站点', 'https://a.example.com'));
+    await screen.findByText('浏览页');
+    await act(async () => settlePage(key));
+    await act(() => openSite(ctx, '另一站', 'https://b.example.com'));
+    expect(screen.getAllByText('浏览页')).toHaveLength(1);
+    act(() => ctx.navigation.goBack());
+    await waitFor(() => expect(screen.queryByText('浏览页')).toBeNull());
+    await act(() => openSite(ctx, '另一站', 'https://b.example.com'));
+    expect(await screen.findByText('浏览页')).toBeTruthy();
   });
 
   test('an opening whose screen went away during the gate leaves sites openable', async () => {
