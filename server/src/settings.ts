@@ -77,8 +77,18 @@ export interface Settings {
   proxyFlushSeconds: number;
   /** …and as soon as this many bytes wait to be charged in the process. */
   proxyFlushBytes: number;
-  /** Open proxy connections per account, whichever of its credentials they logged in with (per process). */
+  /**
+   * Open proxy connections per account, whichever of its credentials they logged in with, over every
+   * process and instance on the database.
+   */
   proxyConnectionsPerAccount: number;
+  /**
+   * Processes expected to serve the proxy on the database (workers of every instance); 0: this
+   * instance's workers. The live instances seen count when they are more.
+   */
+  proxyInstances: number;
+  /** How long a share of an account's throttle or connection cap leased from the database holds. */
+  proxyLeaseMs: number;
   /** Open proxy connections without a login yet, per client address. */
   proxyUnauthenticatedPerAddress: number;
   /** Requests a client may send ahead on one connection while one is being forwarded… */
@@ -351,6 +361,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     proxyFlushSeconds: int(env, 'NUVEXA_PROXY_FLUSH_SECONDS', 2, 1, 60),
     proxyFlushBytes: int(env, 'NUVEXA_PROXY_FLUSH_BYTES', 64 * MB, 64 * 1024, 1024 * MB),
     proxyConnectionsPerAccount: int(env, 'NUVEXA_PROXY_CONNECTIONS_PER_ACCOUNT', 64, 1, 100_000),
+    proxyInstances: int(env, 'NUVEXA_PROXY_INSTANCES', 0, 0, 10_000),
+    proxyLeaseMs: int(env, 'NUVEXA_PROXY_LEASE_MS', 1000, 100, 60_000),
     proxyUnauthenticatedPerAddress: int(env, 'NUVEXA_PROXY_UNAUTHENTICATED_PER_ADDRESS', 256, 1, 1_000_000),
     proxyPipelineRequests: int(env, 'NUVEXA_PROXY_PIPELINE_REQUESTS', 16, 1, 10_000),
     proxyPipelineBytes: int(env, 'NUVEXA_PROXY_PIPELINE_BYTES', 256 * 1024, 16 * 1024, 64 * MB),

@@ -7,6 +7,7 @@ import type { Store } from '../store/types';
 import type { Conn, Refusal } from './conn';
 import type { Target } from './destination';
 import type { Ledger, Live } from './ledger';
+import type { Shares } from './shares';
 
 // Compared against when the username is unknown, so that a miss costs the same as a wrong password.
 const NO_HASH = Buffer.alloc(32);
@@ -63,10 +64,12 @@ export interface AdmissionOptions {
   ledger: Pick<Ledger, 'account' | 'count'>;
   /** Closes a connection to make room for another. */
   shed: (c: Conn) => void;
+  /** This instance's shares of the accounts' connection caps, where several instances serve them. */
+  shares?: Pick<Shares, 'room'>;
 }
 
 export function createAdmission(opts: AdmissionOptions): Admission {
-  const { settings, store, now, ledger, shed } = opts;
+  const { settings, store, now, ledger, shed, shares } = opts;
   /** Connections without a login, per client address. */
   const anonymous = new Map<string, number>();
   const waiting = new Set<Conn>();
@@ -181,7 +184,11 @@ export function createAdmission(opts: AdmissionOptions): Admission {
     if (who === null)
       return { ok: false, status: 407, reason: 'Proxy authentication required', challenge: true, close };
     const live = await ledger.account(who.accountId);
-    const cap = settings.proxyConnectionsPerAccount;
+    // The account's cap here: this instance's share of it where several instances serve the account.
+    const cap =
+      c.account === null && shares
+        ? Math.min(settings.proxyConnectionsPerAccount, await shares.room(live))
+        : settings.proxyConnectionsPerAccount;
     const stale = c.account === null && live.conns.size >= cap ? await staleLogins(live, who.username) : null;
     // Nothing is awaited from here on: a pipelined request on the same connection may be admitted
     // meanwhile, and the checks below must see what it bound.

@@ -5,7 +5,8 @@ import type { Settings } from '../settings';
 import type { Store, TrafficState } from '../store/types';
 import { MINUTE } from '../time';
 import { connBytes, type Conn } from './conn';
-import { TokenBucket } from './tokenBucket';
+import type { Shares } from './shares';
+import { burstOf, RECHECK_MS, TokenBucket } from './tokenBucket';
 
 /** Consecutive flushes of one host within this time make one ledger entry. */
 const LEDGER_MERGE_MS = MINUTE;
@@ -80,10 +81,12 @@ export interface LedgerOptions {
   onBlocked: (live: Live) => void;
   /** A charge of every account has ended, after this many seconds. */
   onFlush?: (seconds: number) => void;
+  /** This instance's shares of the accounts' throttles, where several instances serve them. */
+  shares?: Pick<Shares, 'throttle'>;
 }
 
 export function createLedger(opts: LedgerOptions): Ledger {
-  const { settings, store, policy, now, log, onBlocked, onFlush } = opts;
+  const { settings, store, policy, now, log, onBlocked, onFlush, shares } = opts;
   const accounts = new Map<number, Live>();
   const loading = new Map<number, Promise<Live>>();
   const stats = { bytesRelayed: 0, bytesCharged: 0 };
@@ -98,18 +101,23 @@ export function createLedger(opts: LedgerOptions): Ledger {
     const member = computeMember(state, policy, now());
     live.checkedAt = performance.now();
     if (member.throttled) {
-      const rate = member.throttleKbps * 1024;
-      if (live.mode !== 'throttled' || live.bucket?.rateBps !== rate) {
-        live.bucket = new TokenBucket(rate, Math.max(16 * 1024, rate / 2), () => performance.now());
+      // The bucket refills at this instance's share of the account's rate (the whole, alone).
+      const rate = shares ? shares.throttle(live, member.throttleKbps * 1024) : member.throttleKbps * 1024;
+      if (live.mode !== 'throttled' || live.bucket === null) {
+        live.bucket = new TokenBucket(rate, burstOf(rate), () => performance.now());
+      } else if (live.bucket.rateBps !== rate) {
+        live.bucket.setRate(rate, burstOf(rate));
       }
       live.mode = 'throttled';
       live.headroom = Number.POSITIVE_INFINITY;
     } else if (member.level === 'exhausted') {
+      shares?.throttle(live, null);
       live.mode = 'blocked';
       live.bucket = null;
       live.headroom = 0;
       onBlocked(live);
     } else {
+      shares?.throttle(live, null);
       live.mode = 'full';
       live.bucket = null;
       live.headroom = member.remainingBytes;
@@ -247,8 +255,12 @@ export function createLedger(opts: LedgerOptions): Ledger {
   };
 
   const ready = async (c: Conn, wait: number): Promise<void> => {
-    const debt = Math.max(wait, c.account?.bucket?.take(0) ?? 0);
-    if (debt > 0) await new Promise((resolve) => setTimeout(resolve, debt).unref());
+    // The bucket is asked again after each wait: its rate may have changed meanwhile.
+    let debt = Math.max(wait, c.account?.bucket?.take(0) ?? 0);
+    while (debt > 0 && !c.socket.destroyed) {
+      await new Promise((resolve) => setTimeout(resolve, Math.min(debt, RECHECK_MS)).unref());
+      debt = c.account?.bucket?.take(0) ?? 0;
+    }
     if (mustHold(c.account)) await new Promise<void>((resolve) => held.push(resolve));
   };
 

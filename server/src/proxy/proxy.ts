@@ -12,6 +12,7 @@ import { createAdmission, type Admission } from './admission';
 import { connBytes, endWith, textReply, type Conn } from './conn';
 import { createForwarder } from './forward';
 import { createLedger } from './ledger';
+import { createShares } from './shares';
 import { createRelays } from './relays';
 import { splicer } from './splice';
 import { createTunnels } from './tunnel';
@@ -97,7 +98,11 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
   };
   const connOf = (socket: net.Socket) => conns.get(socket);
 
+  // Where several processes or instances serve the database, the accounts' throttles and
+  // connection caps are shared among them through it.
+  const shares = createShares({ settings, store, log });
   const ledger = createLedger({
+    shares,
     settings,
     store,
     policy,
@@ -109,7 +114,7 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
     onFlush: observer?.flushed,
   });
   const relays = createRelays({ ledger, idleMs, log, onIdle: closeConn });
-  const admission = observed(createAdmission({ settings, store, now, ledger, shed: closeConn }), observer);
+  const admission = observed(createAdmission({ settings, store, now, ledger, shed: closeConn, shares }), observer);
   /** Connections that asked for a tunnel. */
   const tunnels = new Set<net.Socket>();
   // Connection ids: this proxy's random prefix and a count.
@@ -267,6 +272,7 @@ export async function startProxy(opts: ProxyOptions): Promise<MeteredProxy> {
       relays.stop();
       // What the connections relayed is charged before the store closes, a charge under way included.
       await ledger.flush();
+      await shares.stop();
     },
   };
 }

@@ -5,6 +5,7 @@ import type { Readable, Writable } from 'node:stream';
 import type { Conn, Run } from './conn';
 import type { Ledger } from './ledger';
 import { drained, restoreReading, splicer, stopReading } from './splice';
+import { RECHECK_MS } from './tokenBucket';
 
 /** What may wait in a relay's outgoing queue before it stops reading (per direction). */
 const RELAY_QUEUE_BYTES = 64 * 1024;
@@ -37,6 +38,20 @@ export interface RelayOptions {
   log: (message: string, error?: unknown) => void;
   /** A zero-copy relay moved nothing for the idle time-out. */
   onIdle: (c: Conn) => void;
+}
+
+/**
+ * Runs `go` after `wait` ms and once the account's bucket is out of debt. Its rate may change
+ * meanwhile (this instance's share of it grows or shrinks), so the bucket is asked again at least
+ * every RECHECK_MS.
+ */
+export function afterDebt(c: Conn, wait: number, go: () => void): void {
+  const look = () => {
+    const more = c.socket.destroyed ? 0 : (c.account?.bucket?.take(0) ?? 0);
+    if (more > 0) setTimeout(look, Math.min(more, RECHECK_MS)).unref();
+    else go();
+  };
+  setTimeout(look, Math.min(wait, RECHECK_MS)).unref();
 }
 
 export function createRelays(opts: RelayOptions): Relays {
@@ -80,7 +95,7 @@ export function createRelays(opts: RelayOptions): Relays {
       }
       if (wait > 0) {
         waits += 1;
-        setTimeout(go, wait).unref();
+        afterDebt(c, wait, go);
       }
       if (hold) {
         waits += 1;
@@ -120,7 +135,7 @@ export function createRelays(opts: RelayOptions): Relays {
     const go = () => {
       if (!run.stopped) splicer!.grant(run.splice, size, bucket ? 0 : size / 2);
     };
-    const later = wait > 0 ? () => void setTimeout(go, wait).unref() : go;
+    const later = wait > 0 ? () => afterDebt(run.conn, wait, go) : go;
     if (mustHold(run.conn.account)) ledger.hold(later);
     else later();
   };

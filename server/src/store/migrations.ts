@@ -191,6 +191,24 @@ export const MIGRATIONS: { version: number; sql: string }[] = [
       CREATE INDEX ledger_created ON ledger(reason, created_at);
     `,
   },
+  {
+    // The proxy's shares of an account's throttle and connection cap, one row per account and
+    // instance holding one, renewed while it serves the account; account 0 is the instance's own row
+    // (it serves something), which tells the others how many instances are live.
+    version: 5,
+    sql: `
+      CREATE TABLE proxy_leases (
+        account_id INTEGER NOT NULL,
+        instance TEXT NOT NULL,
+        rate_bps INTEGER NOT NULL,
+        want_bps INTEGER NOT NULL,
+        conns INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        PRIMARY KEY (account_id, instance)
+      ) WITHOUT ROWID;
+      CREATE INDEX proxy_leases_expiry ON proxy_leases(expires_at);
+    `,
+  },
 ];
 
 /**
@@ -376,6 +394,21 @@ export const PG_MIGRATIONS: { version: number; sql: string }[] = [
       CREATE INDEX orders_paid ON orders(paid_at);
       CREATE INDEX orders_status ON orders(status, id);
       CREATE INDEX ledger_created ON ledger(reason, created_at);
+    `,
+  },
+  {
+    version: 5,
+    sql: `
+      CREATE TABLE proxy_leases (
+        account_id BIGINT NOT NULL,
+        instance TEXT NOT NULL,
+        rate_bps BIGINT NOT NULL,
+        want_bps BIGINT NOT NULL,
+        conns INTEGER NOT NULL,
+        expires_at BIGINT NOT NULL,
+        PRIMARY KEY (account_id, instance)
+      );
+      CREATE INDEX proxy_leases_expiry ON proxy_leases(expires_at);
     `,
   },
 ];

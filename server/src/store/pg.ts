@@ -4,6 +4,16 @@ import { Pool, type PoolClient, type PoolConfig } from 'pg';
 
 import { computeMember, planSpending, type MemberPolicy, type TrafficState } from '../member';
 import { DAY } from '../time';
+import {
+  allot,
+  freeConns,
+  INSTANCE_ROW,
+  rowOf,
+  toLeaseRow,
+  type LeaseAnswer,
+  type LeaseRenewal,
+  type LeaseRow,
+} from './leases';
 import { PG_MIGRATIONS } from './migrations';
 import {
   bytesOf,
@@ -98,6 +108,9 @@ export interface PgOptions {
 }
 
 type Db = Pick<PoolClient, 'query'>;
+
+/** The first key of the advisory locks of the proxy's leases (the second is the account). */
+const LEASE_LOCK = 0x4c454153;
 
 async function rows(db: Db, sql: string, params: unknown[] = []): Promise<Row[]> {
   return (await db.query(sql, params)).rows as Row[];
@@ -799,6 +812,80 @@ export class PgStore implements Store {
     );
     const count = num(r?.count);
     return count <= limit ? 0 : Math.max(1, Math.ceil((num(r?.reset_at) - now) / 1000));
+  }
+
+  async renewProxyLeases(r: LeaseRenewal): Promise<LeaseAnswer> {
+    const { instance } = r;
+    return this.tx(async (c) => {
+      // The database's clock: instances on several machines compare expiries on one clock.
+      const now = num((await one(c, 'SELECT (extract(epoch FROM clock_timestamp()) * 1000)::bigint AS now'))?.now);
+      const expiresAt = now + r.ttlMs;
+      const ids = [...new Set(r.wants.map((w) => w.accountId))].sort((a, b) => a - b);
+      // The renewals of one account take turns (a lock of its own: charges keep the account row's).
+      if (ids.length > 0) {
+        await c.query(
+          'SELECT pg_advisory_xact_lock($1::int, (a % 2147483647)::int) FROM (SELECT a FROM unnest($2::bigint[]) a ORDER BY a) s',
+          [LEASE_LOCK, ids],
+        );
+      }
+      await c.query('DELETE FROM proxy_leases WHERE expires_at <= $1', [now]);
+      if (r.release.length > 0) {
+        await c.query('DELETE FROM proxy_leases WHERE instance = $1 AND account_id = ANY($2::bigint[])', [
+          instance,
+          r.release,
+        ]);
+      }
+      const live = await rows(
+        c,
+        'SELECT instance FROM proxy_leases WHERE account_id = 0 AND instance <> $1 AND expires_at > $2',
+        [instance, now],
+      );
+      const liveOthers = new Set(live.map((x) => str(x.instance)));
+      const held = (
+        await rows(
+          c,
+          'SELECT * FROM proxy_leases WHERE account_id = ANY($1::bigint[]) AND instance <> $2 AND expires_at > $3',
+          [ids, instance, now],
+        )
+      ).map(toLeaseRow);
+      const mine: LeaseRow[] = [{ accountId: INSTANCE_ROW, instance, rateBps: 0, wantBps: 0, conns: 0, expiresAt }];
+      const grants = r.wants.map((want) => {
+        const grant = allot(
+          want,
+          held.filter((h) => h.accountId === want.accountId),
+          liveOthers,
+          r.expected,
+        );
+        mine.push(rowOf(want, grant, instance, expiresAt));
+        return grant;
+      });
+      await c.query(
+        `INSERT INTO proxy_leases (account_id, instance, rate_bps, want_bps, conns, expires_at)
+         SELECT a, $2, rate, want, n, $6 FROM unnest($1::bigint[], $3::bigint[], $4::bigint[], $5::int[]) AS u(a, rate, want, n)
+         ON CONFLICT (account_id, instance) DO UPDATE SET rate_bps = excluded.rate_bps, want_bps = excluded.want_bps,
+           conns = excluded.conns, expires_at = excluded.expires_at`,
+        [
+          mine.map((m) => m.accountId),
+          instance,
+          mine.map((m) => m.rateBps),
+          mine.map((m) => m.wantBps),
+          mine.map((m) => m.conns),
+          expiresAt,
+        ],
+      );
+      const instances = Math.max(r.expected, liveOthers.size + 1);
+      const contended = await rows(
+        c,
+        `SELECT DISTINCT account_id FROM proxy_leases
+         WHERE account_id <> 0 AND instance <> $1 AND expires_at > $2 AND conns > $3`,
+        [instance, now, freeConns(r.connCap, instances)],
+      );
+      return { instances: liveOthers.size + 1, grants, contended: contended.map((x) => num(x.account_id)) };
+    });
+  }
+
+  async releaseProxyLeases(instance: string): Promise<void> {
+    await this.pool.query('DELETE FROM proxy_leases WHERE instance = $1', [instance]);
   }
 
   async setVipUntil(

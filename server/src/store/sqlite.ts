@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 
 import { computeMember, planSpending, type MemberPolicy, type TrafficState } from '../member';
 import { DAY } from '../time';
+import { allot, freeConns, INSTANCE_ROW, rowOf, toLeaseRow, type LeaseAnswer, type LeaseRenewal } from './leases';
 import { MIGRATIONS } from './migrations';
 import {
   bytesOf,
@@ -99,6 +100,9 @@ export class SqliteStore implements Store {
   private pendingLookups: { hash: Buffer; resolve: (a: Account | null) => void; reject: (e: unknown) => void }[] = [];
   /** Account rows by token hash, as read when the database was at `knownAt` (see `lookupTx`). */
   private readonly knownAccounts = new Map<string, Row>();
+  /** The statements of the proxy's leases, prepared on first use. */
+  private leaseQ: Record<'upsert' | 'prune' | 'release' | 'live' | 'rows' | 'contended', Database.Statement> | null =
+    null;
   private knownAt = '';
 
   constructor(opts: SqliteOptions) {
@@ -755,6 +759,49 @@ export class SqliteStore implements Store {
       const r = this.q.hitRateLimit.get(key, now + windowMs, now, now) as { count: number; reset_at: number };
       return r.count <= limit ? 0 : Math.max(1, Math.ceil((r.reset_at - now) / 1000));
     });
+  }
+
+  async renewProxyLeases(r: LeaseRenewal): Promise<LeaseAnswer> {
+    const q = (this.leaseQ ??= {
+      upsert: this.db.prepare(
+        `INSERT INTO proxy_leases (account_id, instance, rate_bps, want_bps, conns, expires_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (account_id, instance) DO UPDATE SET rate_bps = excluded.rate_bps, want_bps = excluded.want_bps,
+           conns = excluded.conns, expires_at = excluded.expires_at`,
+      ),
+      prune: this.db.prepare('DELETE FROM proxy_leases WHERE expires_at <= ?'),
+      release: this.db.prepare('DELETE FROM proxy_leases WHERE account_id = ? AND instance = ?'),
+      live: this.db.prepare(
+        'SELECT instance FROM proxy_leases WHERE account_id = 0 AND instance <> ? AND expires_at > ?',
+      ),
+      rows: this.db.prepare('SELECT * FROM proxy_leases WHERE account_id = ? AND instance <> ? AND expires_at > ?'),
+      contended: this.db.prepare(
+        'SELECT DISTINCT account_id FROM proxy_leases WHERE account_id <> 0 AND instance <> ? AND expires_at > ? AND conns > ?',
+      ),
+    });
+    const { instance, now } = r;
+    const expiresAt = now + r.ttlMs;
+    return this.tx(() => {
+      q.prune.run(now);
+      q.upsert.run(INSTANCE_ROW, instance, 0, 0, 0, expiresAt);
+      for (const id of r.release) q.release.run(id, instance);
+      const liveOthers = new Set((q.live.all(instance, now) as Row[]).map((x) => str(x.instance)));
+      const grants = r.wants.map((want) => {
+        const others = (q.rows.all(want.accountId, instance, now) as Row[]).map(toLeaseRow);
+        const grant = allot(want, others, liveOthers, r.expected);
+        const row = rowOf(want, grant, instance, expiresAt);
+        q.upsert.run(row.accountId, instance, row.rateBps, row.wantBps, row.conns, expiresAt);
+        return grant;
+      });
+      const instances = Math.max(r.expected, liveOthers.size + 1);
+      const contended = (q.contended.all(instance, now, freeConns(r.connCap, instances)) as Row[]).map((x) =>
+        num(x.account_id),
+      );
+      return { instances: liveOthers.size + 1, grants, contended };
+    });
+  }
+
+  async releaseProxyLeases(instance: string): Promise<void> {
+    this.tx(() => this.db.prepare('DELETE FROM proxy_leases WHERE instance = ?').run(instance));
   }
 
   async setVipUntil(

@@ -1,4 +1,5 @@
 import type { Bucket, BucketKind, TrafficState } from '../member';
+import type { LeaseAnswer, LeaseRenewal } from './leases';
 
 export interface PoolStats {
   /** Connections open, of them idle, requests waiting for one, and the most the pool opens. */
@@ -101,6 +102,15 @@ export interface Store {
    * otherwise the seconds until the window ends.
    */
   hitRateLimit(key: string, limit: number, windowMs: number, now: number): Promise<number>;
+
+  /**
+   * Renews this instance's row (it serves something) and its shares of the accounts it wants, and
+   * gives up those it releases, in one transaction; the shares of one account are decided one
+   * instance at a time, so what live rows hold never adds up to more than the account's whole.
+   */
+  renewProxyLeases(renewal: LeaseRenewal): Promise<LeaseAnswer>;
+  /** Drops every row of the instance (it stops). */
+  releaseProxyLeases(instance: string): Promise<void>;
 
   setVipUntil(
     accountId: number,
