@@ -18,6 +18,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { startOrigins } from '../test/proxyKit';
+import { startBalancer, type Balancer } from './balancer';
+
 const SERVER_DIR = path.resolve(__dirname, '..');
 const SECONDS = Number(process.env.NUVEXA_SOAK_SECONDS ?? 180);
 const GUESTS = Number(process.env.NUVEXA_SOAK_GUESTS ?? 2000);
@@ -165,12 +168,10 @@ function probe(port: number, pathName: string): Promise<number> {
 }
 
 /**
- * A TCP balancer: each new connection goes to the next instance in rotation; a refused connection
- * takes the instance out and tries the next. Every 500 ms each instance's readiness is asked
+ * The balancer in front of the instances. Every 500 ms each instance's readiness is asked
  * ("/readyz"; "/healthz" where the service has no readiness), and the answer sets the rotation.
  */
-function startBalancer(instances: Instance[]): Promise<{ port: number; close: () => void }> {
-  let next = 0;
+async function balance(instances: Instance[]): Promise<Balancer> {
   let readinessPath = '/readyz';
   const check = async () => {
     for (const inst of instances) {
@@ -186,83 +187,16 @@ function startBalancer(instances: Instance[]): Promise<{ port: number; close: ()
       inst.healthy = status === 200;
     }
   };
+  await check();
   const checker = setInterval(() => void check(), 500);
-  const pick = (tried: Set<number>): Instance | null => {
-    for (let i = 0; i < instances.length; i++) {
-      const inst = instances[next++ % instances.length]!;
-      if (inst.healthy && !tried.has(inst.index)) return inst;
-    }
-    return null;
+  const balancer = await startBalancer(instances);
+  return {
+    port: balancer.port,
+    close: () => {
+      clearInterval(checker);
+      balancer.close();
+    },
   };
-  const server = net.createServer((client) => {
-    client.pause();
-    const tried = new Set<number>();
-    const attempt = () => {
-      const inst = pick(tried);
-      if (inst === null) return void client.destroy();
-      tried.add(inst.index);
-      const upstream = net.connect(inst.port, '127.0.0.1');
-      const onRefused = () => {
-        inst.healthy = false;
-        attempt();
-      };
-      upstream.once('error', onRefused);
-      upstream.once('connect', () => {
-        upstream.off('error', onRefused);
-        client.pipe(upstream).pipe(client);
-        client.resume();
-        const end = () => {
-          client.destroy();
-          upstream.destroy();
-        };
-        client.on('error', end);
-        upstream.on('error', end);
-        client.on('close', end);
-        upstream.on('close', end);
-      });
-    };
-    client.on('error', () => client.destroy());
-    attempt();
-  });
-  return check().then(
-    () =>
-      new Promise((resolve) => {
-        server.listen(0, '127.0.0.1', () =>
-          resolve({
-            port: (server.address() as net.AddressInfo).port,
-            close: () => {
-              clearInterval(checker);
-              server.close();
-            },
-          }),
-        );
-      }),
-  );
-}
-
-// ---------------------------------------------------------------------------------------------
-// The local origin the downloaders fetch from.
-
-function startOrigin(): Promise<{ port: number; close: () => void }> {
-  const chunk = Buffer.alloc(64 * 1024, 0x61);
-  const server = http.createServer((req, res) => {
-    let left = DOWNLOAD_BYTES;
-    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(left) });
-    const more = () => {
-      while (left > 0) {
-        const n = Math.min(left, chunk.length);
-        left -= n;
-        if (!res.write(n === chunk.length ? chunk : chunk.subarray(0, n))) return void res.once('drain', more);
-      }
-      res.end();
-    };
-    more();
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve({ port: (server.address() as net.AddressInfo).port, close: () => server.close() }),
-    ),
-  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -447,7 +381,7 @@ async function download(d: Downloader, apiPort: number, originPort: number, unti
       }
       login = { port: c.port, auth: `Basic ${Buffer.from(`${c.username}:${c.password}`).toString('base64')}` };
     }
-    const r = await proxyDownload(login.port, `http://localhost:${originPort}/file`, login.auth);
+    const r = await proxyDownload(login.port, `http://localhost:${originPort}/bytes/${DOWNLOAD_BYTES}`, login.auth);
     d.socketBytes += r.bytes;
     if (r.whole) d.files += 1;
     else {
@@ -470,7 +404,7 @@ const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
 
 async function main(): Promise<void> {
   const db = await database();
-  const origin = await startOrigin();
+  const origin = await startOrigins();
   const instances: Instance[] = [];
   for (let i = 0; i < 3; i++) {
     instances.push({
@@ -490,20 +424,20 @@ async function main(): Promise<void> {
     NUVEXA_CREDENTIAL_RATE_LIMIT: '1000',
     NUVEXA_MAX_UNPAID_ORDERS: '1000000',
     NUVEXA_PROXY_TEST_HOSTS: 'localhost',
-    NUVEXA_PROXY_TEST_PORTS: String(origin.port),
+    NUVEXA_PROXY_TEST_PORTS: String(origin.httpPort),
     NUVEXA_PROXY_FLUSH_BYTES: String(FLUSH_BYTES),
     NUVEXA_LOG_LEVEL: 'error',
   };
   const stopAll = async () => {
     for (const inst of instances) inst.proc?.kill('SIGKILL');
-    origin.close();
+    await origin.close();
     await db.done();
   };
   try {
     // The first applies the migrations and the seed; the others start on the migrated database.
     await startInstance(instances[0]!, env);
     await Promise.all(instances.slice(1).map((inst) => startInstance(inst, env)));
-    const balancer = await startBalancer(instances);
+    const balancer = await balance(instances);
     const port = balancer.port;
     console.log(
       `soak: 3 instances behind a balancer on 127.0.0.1:${port}, ${SECONDS} s, ${GUESTS} guests, ${DOWNLOADERS} downloading`,
@@ -533,7 +467,7 @@ async function main(): Promise<void> {
     const downloaders: Downloader[] = guests
       .slice(0, DOWNLOADERS)
       .map((guest) => ({ guest, socketBytes: 0, files: 0, failures: 0, failuresOutsideKill: 0 }));
-    const downloads = downloaders.map((d) => download(d, port, origin.port, until));
+    const downloads = downloaders.map((d) => download(d, port, origin.httpPort, until));
     const callers = Array.from({ length: CONCURRENCY }, async () => {
       // The downloaders take no part: a credential fetched for one of them elsewhere would replace
       // the one it downloads with (an account keeps a few), and its download would be refused.
