@@ -148,8 +148,9 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   app.decorateRequest('account', null);
   app.decorateRequest('operator', null);
   app.addHook('preHandler', inputGuard);
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
     reply.header('x-request-id', req.id);
+    done();
   });
   if (metrics.enabled) observeRequests(app, metrics);
 
