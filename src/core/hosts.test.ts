@@ -1,23 +1,8 @@
 import { domainToASCII } from 'node:url';
 
 import { FormatException } from './errors';
+import { MAPPED_HOSTS, REFUSED_HOSTS } from './hostCases';
 import { asciiHost, authorityHost, urlHost } from './hosts';
-
-// What a browser's URL parser (and Node's, which follows the same standard) makes of these hosts.
-const MAPPED: [string, string][] = [
-  ['ｅｘａｍｐｌｅ.com', 'example.com'],
-  ['例子.中国', 'xn--fsqu00a.xn--fiqs8s'],
-  ['Bücher.example', 'xn--bcher-kva.example'],
-  ['XN--BCHER-KVA.Example', 'xn--bcher-kva.example'],
-  ['faß.de', 'xn--fa-hia.de'],
-  ['例子。中国', 'xn--fsqu00a.xn--fiqs8s'],
-  ['１２７.０.０.１', '127.0.0.1'],
-  ['0x7f.1', '127.0.0.1'],
-  ['site.example.com', 'site.example.com'],
-];
-
-// Invalid punycode, a joiner out of place, a full-width "％" that maps to a forbidden "%".
-const REFUSED = ['xn--a.com', 'a\u200db.example', 'a％b.example'];
 
 test('the runtime’s own URL maps no international names, so the mapping is ours', () => {
   // Jest runs the URL the phone has (Expo's runtime), not Node's.
@@ -25,13 +10,13 @@ test('the runtime’s own URL maps no international names, so the mapping is our
   expect(new URL('https://Bücher.example/').hostname).toBe('bücher.example');
 });
 
-test.each(MAPPED)('%s is reached as %s, as the service and a browser read it', async (host, ascii) => {
+test.each(MAPPED_HOSTS)('%s is reached as %s, as the service and a browser read it', async (host, ascii) => {
   expect(await urlHost(`https://${host}:8443/x?y#z`)).toBe(ascii);
   expect(await asciiHost(host)).toBe(ascii);
   expect(domainToASCII(host)).toBe(ascii);
 });
 
-test.each(REFUSED)('%s is refused, not sent as typed', async (host) => {
+test.each(REFUSED_HOSTS)('%s is refused, not sent as typed', async (host) => {
   await expect(urlHost(`https://${host}/`)).rejects.toThrow(FormatException);
   await expect(urlHost(`https://${host}/`)).rejects.toThrow(/Not a valid host name/);
   expect(await asciiHost(host)).toBeUndefined();

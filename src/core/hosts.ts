@@ -4,25 +4,13 @@
  * processed as a browser's URL parser does. Every host the app sends or compares goes through
  * here, on every platform: on the phone the global `URL` maps no international names at all.
  *
- * The IDNA tables weigh some 60 KB compressed, so they are loaded on first use, not at start.
+ * The mapping itself is the platform's (`platform/idna`): the browser's own URL on web, tr46 where
+ * the runtime has none (the phone, jest).
  */
 
-import type * as Tr46 from 'tr46';
+import { idna } from '@/platform/idna';
 
 import { FormatException } from './errors';
-
-type Idna = typeof Tr46;
-
-/** The options of a browser's host parser: non-transitional, no STD3 rules, no DNS lengths. */
-const UTS46_OPTIONS = {
-  checkBidi: true,
-  checkHyphens: false,
-  checkJoiners: true,
-  useSTD3ASCIIRules: false,
-  verifyDNSLength: false,
-  transitionalProcessing: false,
-  ignoreInvalidPunycode: false,
-} as const;
 
 /** What no host name may hold once mapped: the URL standard's forbidden domain code points. */
 const FORBIDDEN_IN_DOMAIN = /[\x00-\x20#%/:<>?@[\\\]^|\x7f]/;
@@ -30,30 +18,34 @@ const FORBIDDEN_IN_DOMAIN = /[\x00-\x20#%/:<>?@[\\\]^|\x7f]/;
 /** Text that cannot be a host alone: delimiters of the other URL parts, user information, blanks. */
 const NOT_A_HOST = /[/?#@\\\s]/;
 
-let loading: Promise<Idna> | undefined;
-
-function idna(): Promise<Idna> {
-  loading ??= import('tr46').catch((error: unknown) => {
-    // A failed load (a chunk the web could not fetch) is tried again next time.
-    loading = undefined;
-    throw error;
-  });
-  return loading;
-}
-
 /**
  * The ASCII form of a host as the global `URL` parsed it (`hostname`), or undefined when UTS #46
  * refuses it (bad punycode, forbidden code points, a bidi or joiner rule broken).
  */
-function mapHostname(tr46: Idna, hostname: string): string | undefined {
+async function mapHostname(hostname: string): Promise<string | undefined> {
   // IPv6 literals have no names to map; the parser has written them in their one form.
   if (hostname.startsWith('[')) return hostname;
-  const ascii = tr46.toASCII(hostname, UTS46_OPTIONS);
+  const ascii = await idna.toAscii(hostname);
   if (ascii === null || ascii === '' || FORBIDDEN_IN_DOMAIN.test(ascii)) return undefined;
   // A name that maps to one ending in a number ("１２７.０.０.１", "0x7f.1") is an IPv4 address:
   // the parser writes it the one way it is reached. Other ASCII names come back unchanged.
   try {
     return new URL(`http://${ascii}/`).hostname;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The scheme, the user information and the host of a hierarchical URL's text. */
+const AUTHORITY = /^([a-z][a-z\d+.-]*:[/\\]{2}(?:[^/?#\\]*@)?)(\[[^\]]*\]|[^/?#\\:]*)/i;
+
+/** The host text of a URL that parses once another host stands in its place; else undefined. */
+function refusedHost(url: string): string | undefined {
+  const match = AUTHORITY.exec(url);
+  if (!match || match[2] === '') return undefined;
+  try {
+    new URL(match[1] + 'host.invalid' + url.slice(match[0].length));
+    return match[2];
   } catch {
     return undefined;
   }
@@ -68,10 +60,13 @@ export async function urlHost(url: string | URL): Promise<string> {
   try {
     hostname = new URL(url).hostname;
   } catch {
+    // A browser's parser refuses a host UTS #46 refuses: say that, not that the URL is bad.
+    const refused = refusedHost(String(url));
+    if (refused !== undefined) throw new FormatException(`Not a valid host name: ${refused}`);
     throw new FormatException(`Not an absolute URL: ${String(url)}`);
   }
   if (hostname === '') throw new FormatException(`No host in ${String(url)}`);
-  const ascii = mapHostname(await idna(), hostname);
+  const ascii = await mapHostname(hostname);
   if (ascii === undefined) throw new FormatException(`Not a valid host name: ${hostname}`);
   return ascii;
 }
