@@ -7,7 +7,7 @@ import type { Conn } from '../src/proxy/conn';
 import type { Live } from '../src/proxy/ledger';
 import { createShares } from '../src/proxy/shares';
 import { burstOf, TokenBucket } from '../src/proxy/tokenBucket';
-import { testSettings, type Settings } from '../src/settings';
+import { loadSettings, testSettings, type Settings } from '../src/settings';
 import { allot, fairShares, type LeaseRow, type LeaseWant } from '../src/store/leases';
 import type { Store } from '../src/store/types';
 import { testDb, type TestDb } from './helpers';
@@ -98,6 +98,22 @@ describe('the division of an account’s throttle and connection cap', () => {
     for (const [what, w, others, live, expected, rate, conns] of cases) {
       const g = allot(w, others, live.length ? new Set(live) : none, expected);
       assert.deepEqual([g.rateBps, g.conns], [rate, conns], what);
+    }
+  });
+});
+
+describe('the settings of the shares', () => {
+  it('reads the expected instances and the lease, and refuses bad values', () => {
+    const s = loadSettings({ NUVEXA_PROXY_INSTANCES: '6', NUVEXA_PROXY_LEASE_MS: '2500' });
+    assert.deepEqual([s.proxyInstances, s.proxyLeaseMs], [6, 2500]);
+    const d = loadSettings({});
+    assert.deepEqual([d.proxyInstances, d.proxyLeaseMs], [0, 1000]);
+    for (const [env, message] of [
+      [{ NUVEXA_PROXY_INSTANCES: '-1' }, /NUVEXA_PROXY_INSTANCES must be between 0 and 10000/],
+      [{ NUVEXA_PROXY_LEASE_MS: '50' }, /NUVEXA_PROXY_LEASE_MS must be between 100 and 60000/],
+      [{ NUVEXA_PROXY_LEASE_MS: 'soon' }, /NUVEXA_PROXY_LEASE_MS/],
+    ] as const) {
+      assert.throws(() => loadSettings(env), message);
     }
   });
 });

@@ -828,7 +828,13 @@ export class PgStore implements Store {
           [LEASE_LOCK, ids],
         );
       }
-      await c.query('DELETE FROM proxy_leases WHERE expires_at <= $1', [now]);
+      // A few expired rows of others go with each renewal; rows another transaction holds are left.
+      await c.query(
+        `DELETE FROM proxy_leases WHERE (account_id, instance) IN (
+           SELECT account_id, instance FROM proxy_leases WHERE expires_at <= $1 AND instance <> $2
+           ORDER BY expires_at LIMIT 64 FOR UPDATE SKIP LOCKED)`,
+        [now, instance],
+      );
       if (r.release.length > 0) {
         await c.query('DELETE FROM proxy_leases WHERE instance = $1 AND account_id = ANY($2::bigint[])', [
           instance,
