@@ -1,6 +1,6 @@
 // Metered proxy figures, in one run: a 200 MB download through the proxy against the same download
 // straight from the origin over loopback, and 1,000 tunnels held open at once with the proxy
-// process's memory. The service runs as its own process (as `npm run service` does); the origin
+// process's memory and descriptors. The service runs as its own process (as `npm run service` does); the origin
 // and the client run in this one.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -63,6 +63,9 @@ const cpuSeconds = (pid: number): number => {
   const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
   return (Number(fields[11]) + Number(fields[12])) / 100;
 };
+
+/** Open descriptors of the process (Linux). */
+const descriptors = (pid: number): number => fs.readdirSync(`/proc/${pid}/fd`).length;
 
 const rssMb = (pid: number): number => {
   const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -246,6 +249,7 @@ async function main(): Promise<void> {
     }
 
     const idleRss = rssMb(svc.proc.pid!);
+    const idleFds = descriptors(svc.proc.pid!);
     const sockets: net.Socket[] = [];
     const open = () =>
       new Promise<void>((resolve, reject) => {
@@ -269,11 +273,16 @@ async function main(): Promise<void> {
     await new Promise((r) => setTimeout(r, 500));
     const stats = await json(`${svc.url}/admin/proxy/stats`, { headers: { authorization: `Bearer ${ADMIN_TOKEN}` } });
     const heldRss = rssMb(svc.proc.pid!);
+    const heldFds = descriptors(svc.proc.pid!);
     console.log(`${TUNNELS} tunnels held open at once (each carried one echo), opened in ${openedMs} ms:`);
     console.log(`  proxy open_connections ${stats.open_connections}`);
     console.log(
       `  service process RSS ${idleRss.toFixed(0)} MB idle → ${heldRss.toFixed(0)} MB with the tunnels ` +
         `(+${(((heldRss - idleRss) * 1024) / TUNNELS).toFixed(1)} KB a tunnel)`,
+    );
+    console.log(
+      `  service descriptors ${idleFds} idle → ${heldFds} with the tunnels ` +
+        `(${((heldFds - idleFds) / TUNNELS).toFixed(1)} a tunnel; relay ${String(stats.relay)})`,
     );
     for (const s of sockets) s.destroy();
     console.log(
