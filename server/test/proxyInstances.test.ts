@@ -227,6 +227,23 @@ describe('limits of one account across three instances', () => {
     }
   });
 
+  it('hold the connection cap when connections of one account arrive on all three at once', async () => {
+    const g = await guestLogin(api);
+    const opened = await Promise.all(
+      Array.from({ length: 3 * CAP }, (_v, k) => tunnel(instances[k % 3]!.proxyPort, g.login)),
+    );
+    try {
+      const statuses = opened.map((t) => t.status);
+      const ok = statuses.filter((s) => s === 200).length;
+      console.log(`# ${3 * CAP} connections of one account at once over three instances: ${ok} open (cap ${CAP})`);
+      assert.ok(ok <= CAP, `${ok} connections open at once: ${statuses.join(' ')}`);
+      assert.ok(ok >= 3, `each instance takes at least its even share: ${statuses.join(' ')}`);
+      assert.deepEqual(new Set(statuses.filter((s) => s !== 200)), new Set([429]));
+    } finally {
+      for (const t of opened) t.socket.destroy();
+    }
+  });
+
   it('give the shares of an instance killed with SIGKILL to the others within seconds', async () => {
     const g = await throttledGuest();
     const c = await guestLogin(api);
