@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { jsSha256, sha256, wasmSha256 } from './sha256';
+import { sha256 } from './sha256.web';
+import { jsSha256 } from './sha256Js';
+import { wasmSha256 } from './sha256Wasm';
 import type { Sha256 } from './sha256.types';
 
 // NIST CAVP vectors, copied in with their source note (testdata/sha256/SOURCE.md).
@@ -86,6 +88,6 @@ describe.each(forms)('%s form', (_, impl) => {
   });
 });
 
-test('the facility picks WebAssembly where the engine has it', () => {
+test('the web facility picks WebAssembly where the engine has it', () => {
   expect(sha256.kind).toBe('wasm');
 });
