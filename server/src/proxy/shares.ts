@@ -186,6 +186,8 @@ export function createShares(opts: SharesOptions): Shares {
   };
 
   const renewOnce = async () => {
+    // Once stopped (its rows given up), nothing is written again.
+    if (stopped) return;
     const t = performance.now();
     const wants: LeaseWant[] = [];
     const release: number[] = [];
