@@ -304,3 +304,44 @@ describe('limits of one account across three instances', () => {
     }
   });
 });
+
+describe('limits of one account across the workers of one instance', () => {
+  it('keep a throttled account downloading through every worker within its one throttle', async () => {
+    const own = await testDb('proxyworkers');
+    const service = await spawnService({
+      ...own.env,
+      NUVEXA_ADMIN_TOKEN: ADMIN_TOKEN,
+      NUVEXA_GUEST_RATE_LIMIT: '100000',
+      NUVEXA_WORKERS: '3',
+      NUVEXA_THROTTLE_KBPS: String(THROTTLE_KBPS),
+      NUVEXA_PROXY_LEASE_MS: String(LEASE_MS),
+      NUVEXA_PROXY_TEST_HOSTS: 'localhost',
+      NUVEXA_PROXY_TEST_PORTS: `${origins.httpPort}`,
+    });
+    const streams: Stream[] = [];
+    try {
+      const port = await proxyPortOf(service);
+      const workersApi = new Client(service.url);
+      const g = await guestLogin(workersApi);
+      await workersApi.admin('POST', `/admin/accounts/${g.uid}/vip`, { days: 30, plan_bytes: 10 * MB });
+      await workersApi.admin('POST', `/admin/accounts/${g.uid}/consume`, { level: 'exhausted' });
+      // The connections spread over the workers (the first process hands them out in turn).
+      for (let k = 0; k < 6; k++) streams.push(stream(port, g.login));
+      assert.deepEqual(new Set(await Promise.all(streams.map((s) => s.status))), new Set([200]));
+      await sleep(2 * LEASE_MS);
+      const m = await measure(streams, 6000);
+      const bound = 1 + BURST_BYTES / (RATE * m.seconds);
+      console.log(
+        `# three workers, one throttled account: ${(m.total / 1024 / m.seconds).toFixed(0)} KB/s ` +
+          `(${ratio(m).toFixed(2)}×; bound ${bound.toFixed(2)}×)`,
+      );
+      assert.ok(ratio(m) <= bound * 1.15, `${ratio(m).toFixed(2)}× the throttle, over the bound ${bound.toFixed(2)}×`);
+      assert.ok(ratio(m) >= 0.5, `the account got ${ratio(m).toFixed(2)}× its throttle`);
+    } finally {
+      for (const s of streams) s.stop();
+      service.proc.kill('SIGTERM');
+      await waitExit(service.proc);
+      await own.drop();
+    }
+  });
+});
