@@ -8,7 +8,7 @@ import { AppState } from '@/core/appState';
 import { SocketException } from '@/core/errors';
 import { HomeData, type Member, Pack, Plan, Thresholds } from '@/core/models';
 import { testMember } from '@/core/testing';
-import { CommerceService, held, orderJson, sleep, until } from '@/ui/commerceTesting';
+import { type Answer, CommerceService, held, orderJson, sleep, until } from '@/ui/commerceTesting';
 import { COMMUNITY_GLYPHS } from '@/ui/iconGlyphs';
 import { MaterialIcons } from '@/ui/icons';
 import type { PageName, PageProps } from '@/ui/nav';
@@ -467,44 +467,55 @@ describe('buying a pack', () => {
   });
 });
 
-test('an order call still out when its page goes keeps no other page from buying, and ends silently', async () => {
-  service.on('GET /api/packs', {
-    body: { data: [{ id: 7, name: '流量包 10GB', price_cents: 990, bytes: 10 * GB, valid_days: 30 }] },
-  });
-  const out = held();
-  service.on('POST /api/orders', () => out.answer);
-  const createOrder = jest.spyOn(Api, 'createOrder');
-  const first = showPage(PacksPage);
-  fireEvent.press(await screen.findByRole('button', { name: '购买' }));
-  fireEvent.press(await screen.findByRole('button', { name: '提交订单' }));
-  await until(() => service.calls('POST /api/orders').length === 1, 'the order call');
-  first.unmount();
+test.each<[string, Answer]>([
+  [
+    'an order',
+    {
+      body: { data: { order: orderJson({ order_no: 'NX9' }), payment: { message: '', contact: '', available: true } } },
+    },
+  ],
+  // The call that outlived its page most often ends in its time limit or a refusal.
+  ['a failure', { status: 500, body: { error: 'boom' } }],
+])(
+  'an order call still out when its page goes keeps no other page from buying, and ends silently (%s)',
+  async (_, ending) => {
+    service.on('GET /api/packs', {
+      body: { data: [{ id: 7, name: '流量包 10GB', price_cents: 990, bytes: 10 * GB, valid_days: 30 }] },
+    });
+    const out = held();
+    service.on('POST /api/orders', () => out.answer);
+    const createOrder = jest.spyOn(Api, 'createOrder');
+    const first = showPage(PacksPage);
+    fireEvent.press(await screen.findByRole('button', { name: '购买' }));
+    fireEvent.press(await screen.findByRole('button', { name: '提交订单' }));
+    await until(() => service.calls('POST /api/orders').length === 1, 'the order call');
+    first.unmount();
 
-  showPage(PacksPage);
-  fireEvent.press(await screen.findByRole('button', { name: '购买' }));
-  expect(await screen.findByTestId('confirm-order')).toBeTruthy();
-  // While this page's own flow runs, a second tap stacks nothing.
-  fireEvent.press(screen.getByRole('button', { name: '购买' }));
-  expect(screen.getAllByTestId('confirm-order')).toHaveLength(1);
+    showPage(PacksPage);
+    fireEvent.press(await screen.findByRole('button', { name: '购买' }));
+    expect(await screen.findByTestId('confirm-order')).toBeTruthy();
+    // While this page's own flow runs, a second tap stacks nothing.
+    fireEvent.press(screen.getByRole('button', { name: '购买' }));
+    expect(screen.getAllByTestId('confirm-order')).toHaveLength(1);
 
-  // The abandoned call ends meanwhile: silently, and without freeing this page's guard.
-  out.release({
-    body: { data: { order: orderJson({ order_no: 'NX9' }), payment: { message: '', contact: '', available: true } } },
-  });
-  await act(async () => {
-    await createOrder.mock.results[0].value;
-  });
-  await act(async () => undefined);
-  expect(screen.queryByTestId('order-sheet')).toBeNull();
-  expect(screen.queryByText(/下单失败/)).toBeNull();
-  fireEvent.press(screen.getByRole('button', { name: '购买' }));
-  expect(screen.getAllByTestId('confirm-order')).toHaveLength(1);
-  // No second sheet was queued behind this one either.
-  fireEvent.press(screen.getByLabelText('关闭'));
-  await until(() => screen.queryByTestId('confirm-order') === null, 'the sheet to close');
-  await act(() => sleep(100));
-  expect(screen.queryByTestId('confirm-order')).toBeNull();
-});
+    // The abandoned call ends meanwhile: silently, and without freeing this page's guard.
+    out.release(ending);
+    await act(async () => {
+      await (createOrder.mock.results[0].value as Promise<unknown>).catch(() => undefined);
+    });
+    await act(async () => undefined);
+    // Counted hidden too: a toast under the open sheet is drawn all the same.
+    expect(screen.queryByTestId('order-sheet', { includeHiddenElements: true })).toBeNull();
+    expect(screen.queryByText(/下单失败/, { includeHiddenElements: true })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: '购买' }));
+    expect(screen.getAllByTestId('confirm-order')).toHaveLength(1);
+    // No second sheet was queued behind this one either.
+    fireEvent.press(screen.getByLabelText('关闭'));
+    await until(() => screen.queryByTestId('confirm-order') === null, 'the sheet to close');
+    await act(() => sleep(100));
+    expect(screen.queryByTestId('confirm-order')).toBeNull();
+  },
+);
 
 // ---- Orders ----
 
