@@ -1,23 +1,13 @@
-import { registerRootComponent } from 'expo';
-
-// First, before the screens' modules: the start reads the login and sends its first request
-// while the rest of the bundle is evaluated.
+// First, before anything else: the start reads the login and sends its first request.
 import { FIRST_FRAME_WAIT_MS, firstFrameReady } from '@/startup';
-import { AppState } from '@/core/appState';
-import { preloadPages, registerScreens } from '@/pages';
-import { installAlertDialog } from '@/ui/alertDialog';
-import { Nuvexa } from '@/ui/shell';
-import { afterReady } from '@/ui/startGate';
+import { afterStartTask } from '@/afterStart';
 
-/** After the first home data, the other screens' code is fetched while the user looks at it. */
-const PRELOAD_DELAY_MS = 1500;
-
-registerScreens();
-installAlertDialog();
-const preloadOnceHome = () => {
-  if (!AppState.I.home) return;
-  AppState.I.removeListener(preloadOnceHome);
-  setTimeout(() => void preloadPages(), PRELOAD_DELAY_MS);
-};
-AppState.I.addListener(preloadOnceHome);
-registerRootComponent(afterReady(firstFrameReady, Nuvexa, FIRST_FRAME_WAIT_MS));
+// Then the shell, the screens, navigation and Paper.
+afterStartTask(
+  () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated only now
+    require('./app');
+  },
+  firstFrameReady,
+  FIRST_FRAME_WAIT_MS,
+);

@@ -260,6 +260,24 @@ describe('a first start', () => {
     expect(home?.headers.authorization).toBe('Bearer tok-1');
   });
 
+  test('the secure store readies its key while the registration is out, once; the first frame waits for it', async () => {
+    let readied!: () => void;
+    const prepare = jest.fn(() => new Promise<void>((resolve) => (readied = resolve)));
+    const setSecure = jest.spyOn(secure, 'setItem');
+    installPlatform({ secureStore: Object.assign(secure, { prepare }) });
+    let ready = false;
+    void state.firstFrame().then(() => (ready = true));
+    await new Promise((r) => setTimeout(r, 30));
+    expect(sent[0]).toBe('POST /api/account/guest');
+    expect(ready).toBe(false);
+    readied();
+    await state.firstFrame();
+    await Promise.all([state.init(), state.start(), state.firstFrame()]);
+    expect(prepare).toHaveBeenCalledTimes(1);
+    expect(setSecure.mock.calls.map(([key]) => key)).toEqual([GUEST_TOKEN_KEY, GUEST_UID_KEY]);
+    expect(state.home?.member.remainingBytes).toBe(5000);
+  });
+
   test('without network the start fails on the registration as written, with nothing kept', async () => {
     useOrigin(await closedOrigin());
     await state.start();

@@ -72,6 +72,8 @@ export class AppState {
   private firstRequest: Promise<void> = Promise.resolve();
   /** Settles once the start has looked for a kept copy. */
   private keptRead: Promise<void> = Promise.resolve();
+  /** Settles once the secure store has readied what its first use needs. */
+  private storeReady: Promise<void> = Promise.resolve();
   /** Set once the kept copy may not show again in this run (a lost or expired login, a new account). */
   private keptGone = false;
   /**
@@ -119,16 +121,21 @@ export class AppState {
 
   /**
    * Resolves once the first frame can show what the start has: the kept copy has been looked
-   * for, and the first request has left (or the start ended before one did). The caller bounds
-   * the wait.
+   * for, the secure store is ready for the registration's token, and the first request has left
+   * (or the start ended before one did). The caller bounds the wait.
    */
   firstFrame(): Promise<void> {
     const starting = this.start();
-    return Promise.all([this.keptRead, Promise.race([this.firstRequest, starting])]).then(() => undefined);
+    return Promise.all([this.keptRead, this.storeReady, Promise.race([this.firstRequest, starting])]).then(
+      () => undefined,
+    );
   }
 
   private async _start(): Promise<void> {
     this.firstRequest = Api.nextRequest();
+    // Opened while the first request is out: a first start stores the registration's token as
+    // soon as the reply is in, before /api/home may leave with it.
+    this.storeReady = platform.secureStore.prepare?.() ?? Promise.resolve();
     const favorites = this.readFavorites();
     this.keptRead = this.readKept();
     let refreshed = false;

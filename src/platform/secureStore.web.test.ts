@@ -78,3 +78,61 @@ test('garbage in the entry fails the read', async () => {
   texts.setItem('nuvexa_secure:guest_token', 'not-a-cipher-text');
   await expect(store.getItem('guest_token')).rejects.toThrow(/damaged/);
 });
+
+describe('readying the key before the first use', () => {
+  function counting(fail = 0) {
+    const holder = memoryKeys();
+    const calls = { load: 0, save: 0 };
+    let failures = fail;
+    const keys: KeyHolder = {
+      load: async () => {
+        calls.load++;
+        if (failures > 0) {
+          failures--;
+          throw new Error('IndexedDB unavailable');
+        }
+        return holder.load();
+      },
+      save: async (key) => {
+        calls.save++;
+        await holder.save(key);
+      },
+    };
+    return { keys, calls, holder };
+  }
+
+  test('a first start makes and stores the key once; the writes that follow use it', async () => {
+    const { keys, calls } = counting();
+    const store = createWebSecureStore(keys, new MemoryTexts(), subtle);
+    await Promise.all([store.prepare!(), store.prepare!()]);
+    expect(calls).toEqual({ load: 1, save: 1 });
+    await store.setItem('guest_token', TOKEN);
+    await store.setItem('guest_uid', 'u1');
+    expect(await store.getItem('guest_token')).toBe(TOKEN);
+    expect(calls).toEqual({ load: 1, save: 1 });
+  });
+
+  test('a later start finds the stored key and makes none', async () => {
+    const { keys, calls, holder } = counting();
+    const texts = new MemoryTexts();
+    await createWebSecureStore(keys, texts, subtle).setItem('guest_token', TOKEN);
+    const first = holder.key;
+    const again = createWebSecureStore(keys, texts, subtle);
+    await again.prepare!();
+    expect(await again.getItem('guest_token')).toBe(TOKEN);
+    expect(holder.key).toBe(first);
+    expect(calls).toEqual({ load: 2, save: 1 });
+  });
+
+  test('a failure to ready the key does not fail the start; the use reports it, and the next use tries again', async () => {
+    const { keys, calls } = counting(2);
+    const texts = new MemoryTexts();
+    const store = createWebSecureStore(keys, texts, subtle);
+    await expect(store.prepare!()).resolves.toBeUndefined();
+    await expect(store.setItem('guest_token', TOKEN)).rejects.toThrow(/IndexedDB unavailable/);
+    expect(texts.values.size).toBe(0);
+    await store.setItem('guest_token', TOKEN);
+    expect(await store.getItem('guest_token')).toBe(TOKEN);
+    expect(calls).toEqual({ load: 3, save: 1 });
+  });
+});

@@ -31,26 +31,58 @@ async function openDb(): Promise<IDBDatabase> {
   return request(req);
 }
 
-/** Keeps the key in IndexedDB: the browser stores the CryptoKey object itself, never its bytes. */
-export const indexedDbKeyHolder: KeyHolder = {
-  async load() {
-    const db = await openDb();
-    try {
-      return (await request(db.transaction(DB_STORE, 'readonly').objectStore(DB_STORE).get(KEY_ID))) as
-        CryptoKey | undefined;
-    } finally {
-      db.close();
-    }
-  },
-  async save(key) {
-    const db = await openDb();
-    try {
-      await request(db.transaction(DB_STORE, 'readwrite').objectStore(DB_STORE).put(key, KEY_ID));
-    } finally {
-      db.close();
-    }
-  },
-};
+/**
+ * Keeps the key in IndexedDB: the browser stores the CryptoKey object itself, never its bytes.
+ * A load that finds no key keeps its connection for the save that follows (opening the database
+ * costs more than reading it).
+ */
+export function createIndexedDbKeyHolder(): KeyHolder {
+  let kept: IDBDatabase | undefined;
+  const take = () => {
+    const db = kept;
+    kept = undefined;
+    return db;
+  };
+  return {
+    async load() {
+      take()?.close();
+      const db = await openDb();
+      let key: CryptoKey | undefined;
+      try {
+        key = (await request(db.transaction(DB_STORE, 'readonly').objectStore(DB_STORE).get(KEY_ID))) as
+          CryptoKey | undefined;
+      } catch (error) {
+        db.close();
+        throw error;
+      }
+      if (key) db.close();
+      else kept = db;
+      return key;
+    },
+    async save(key) {
+      const put = (db: IDBDatabase) =>
+        request(db.transaction(DB_STORE, 'readwrite').objectStore(DB_STORE).put(key, KEY_ID));
+      const loaded = take();
+      if (loaded) {
+        try {
+          return void (await put(loaded));
+        } catch {
+          // The browser closed that connection meanwhile: a new one is tried below.
+        } finally {
+          loaded.close();
+        }
+      }
+      const db = await openDb();
+      try {
+        await put(db);
+      } finally {
+        db.close();
+      }
+    },
+  };
+}
+
+export const indexedDbKeyHolder: KeyHolder = createIndexedDbKeyHolder();
 
 function toBase64(bytes: Uint8Array): string {
   let binary = '';
@@ -118,6 +150,13 @@ export function createWebSecureStore(
     async deleteItem(name) {
       texts.removeItem(PREFIX + name);
     },
+    // The key is opened, or made, while the start does other work: a first start's registration
+    // stores its token as soon as the reply is in. A failure is met again, and reported, by the use.
+    prepare: () =>
+      key().then(
+        () => undefined,
+        () => undefined,
+      ),
   };
 }
 
