@@ -5,6 +5,7 @@ import { Category, Shortcut } from '@/core/models';
 import { lighten } from '@/core/theme';
 
 import { MaterialIcons } from './icons';
+import type * as Tiles from './tiles';
 import {
   CategoryTile,
   firstGrapheme,
@@ -78,6 +79,39 @@ describe('tile letters', () => {
   // Hermes has no Intl.Segmenter: the fallback must agree with it on the same labels.
   test.each(cases.filter(([l]) => l))('without Intl.Segmenter, %p still begins with %p', (label, letter) => {
     expect(firstGrapheme(label!, false).toUpperCase()).toBe(letter);
+  });
+
+  test('a label that begins plainly is read without building the segmenter; one that needs it still gets it', () => {
+    const Segmenter = (Intl as { Segmenter?: new (...args: never[]) => object }).Segmenter;
+    if (!Segmenter) return;
+    const built = jest.fn();
+    class Counting extends Segmenter {
+      constructor(...args: never[]) {
+        super(...args);
+        built();
+      }
+    }
+    const intl = Intl as { Segmenter?: unknown };
+    intl.Segmenter = Counting;
+    try {
+      jest.isolateModules(() => {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh module-level segmenter
+        const fresh = require('./tiles') as typeof Tiles;
+        expect(['baidu', 'Zhihu', '哔哩哔哩', 'x', '知'].map((l) => fresh.tileLetter(l))).toEqual([
+          'B',
+          'Z',
+          '哔',
+          'X',
+          '知',
+        ]);
+        expect(built).not.toHaveBeenCalled();
+        expect(fresh.tileLetter('e\u0301clair')).toBe('E\u0301');
+        expect(fresh.tileLetter('🇨🇳 China')).toBe('🇨🇳');
+        expect(built).toHaveBeenCalledTimes(1);
+      });
+    } finally {
+      intl.Segmenter = Segmenter;
+    }
   });
 
   test('the tile draws the letter at 0.42 of its size on corners of 0.3', () => {

@@ -31,9 +31,17 @@ function graphemeSegmenter(): GraphemeSegmenter | null {
   return segmenter;
 }
 
+/**
+ * Printable ASCII and the CJK ideographs: two of them side by side are always two graphemes
+ * (neither joins, extends nor combines with what follows), so a label that begins with two of
+ * them (or is one) needs no segmenter, whose first use costs a frame's worth of time.
+ */
+const PLAIN_START = /^[\x20-\x7E\u3400-\u4DBF\u4E00-\u9FFF](?:[\x20-\x7E\u3400-\u4DBF\u4E00-\u9FFF]|$)/;
+
 /** The first user-perceived character of `text` (an emoji or a letter with its marks stays whole); empty for empty text. */
 export function firstGrapheme(text: string, useSegmenter = true): string {
   if (!text) return '';
+  if (PLAIN_START.test(text)) return text[0];
   const seg = useSegmenter ? graphemeSegmenter() : null;
   if (seg) {
     for (const { segment } of seg.segment(text)) return segment;
