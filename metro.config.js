@@ -48,7 +48,22 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   ) {
     return { type: 'empty' };
   }
-  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  const resolution = (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  // Gesture-handler's legacy web implementation (Hammer.js, some 50 KB) runs only after
+  // `enableLegacyWebImplementation(true)`, which the app never calls: its modules are empty.
+  if (resolution.type === 'sourceFile' && isLegacyWebGestures(resolution.filePath)) return { type: 'empty' };
+  return resolution;
 };
+
+const GESTURE_HANDLER = `${path.sep}node_modules${path.sep}react-native-gesture-handler${path.sep}`;
+const HAMMER = `${path.sep}node_modules${path.sep}@egjs${path.sep}hammerjs${path.sep}`;
+
+/** A module of gesture-handler's Hammer.js web implementation, or Hammer.js itself. */
+function isLegacyWebGestures(filePath) {
+  return (
+    filePath.includes(HAMMER) ||
+    (filePath.includes(GESTURE_HANDLER) && filePath.includes(`${path.sep}web_hammer${path.sep}`))
+  );
+}
 
 module.exports = config;

@@ -1,20 +1,23 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
 
-import { exportWeb } from './harness';
+import { exportWeb, ROOT } from './harness';
 
 const dirs: string[] = [];
+/** The last web export a test made, for the tests that only read one. */
+let lastWebExport: string | undefined;
 
 after(() => {
   for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** The text of every script a web export wrote. */
-function bundleText(out: string): string {
-  const js = path.join(out, '_expo', 'static', 'js', 'web');
+/** The text of every script an export wrote for a platform. */
+function bundleText(out: string, platform: 'web' | 'android' = 'web'): string {
+  const js = path.join(out, '_expo', 'static', 'js', platform);
   return fs
     .readdirSync(js)
     .filter((name) => name.endsWith('.js'))
@@ -33,6 +36,7 @@ test('two web exports in a row each carry their own API origin, whatever Metro h
     const out = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvexa-export-'));
     dirs.push(out);
     exportWeb({ EXPO_PUBLIC_API_BASE: build.origin, EXPO_PUBLIC_API_READ_ORIGINS: build.reads }, out);
+    lastWebExport = out;
     const text = bundleText(out);
     for (const other of builds) {
       const expected = other === build;
@@ -40,4 +44,47 @@ test('two web exports in a row each carry their own API origin, whatever Metro h
       assert.equal(text.includes(other.reads), expected, `${other.reads} in the build for ${build.origin}`);
     }
   }
+});
+
+/** Code that a platform's bundle must not carry: a marker only that code holds, and why. */
+const NEVER_IN: Record<'web' | 'android', [marker: string, what: string][]> = {
+  web: [
+    // The browser's own URL maps international names (platform/idna.web.ts).
+    ['bidiS1LTR', 'the IDNA tables of tr46'],
+    // Gesture-handler's legacy web implementation, never enabled (metro.config.js).
+    ['hammer.input', 'Hammer.js'],
+    // Paper reads one colour of its MD2 palette (babel.config.js); lightBlue50 is another.
+    ['#e1f5fe', "Paper's whole MD2 palette"],
+  ],
+  android: [
+    // Hermes has no WebAssembly (platform/sha256.ts).
+    ['hashwasm', 'hash-wasm'],
+    ['#e1f5fe', "Paper's whole MD2 palette"],
+  ],
+};
+
+test('the web export leaves out what never runs in a browser', () => {
+  let out = lastWebExport;
+  if (!out) {
+    out = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvexa-export-'));
+    dirs.push(out);
+    exportWeb({ EXPO_PUBLIC_API_BASE: 'https://api.build-one.test' }, out);
+  }
+  const text = bundleText(out);
+  for (const [marker, what] of NEVER_IN.web) assert.ok(!text.includes(marker), `${what} in the web export`);
+});
+
+test('the Android export leaves out what never runs on the phone', () => {
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvexa-export-'));
+  dirs.push(out);
+  // JavaScript, not Hermes bytecode, so the text can be searched.
+  execFileSync('npx', ['expo', 'export', '--platform', 'android', '--no-bytecode', '--output-dir', out], {
+    cwd: ROOT,
+    env: { ...process.env, NODE_ENV: 'production', CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_DOTENV: '1' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const text = bundleText(out, 'android');
+  // The phone keeps its own host mapping.
+  assert.ok(text.includes('bidiS1LTR'), 'tr46 missing from the Android export');
+  for (const [marker, what] of NEVER_IN.android) assert.ok(!text.includes(marker), `${what} in the Android export`);
 });
