@@ -1,6 +1,8 @@
+import { createElement } from 'react';
+
 import { appInfo } from './appInfo';
 import type { AppInfo } from './appInfo.types';
-import { clipboard } from './clipboard';
+import type * as ClipboardModule from './clipboard';
 import type { Clipboard } from './clipboard.types';
 import { fileOpener } from './fileOpener';
 import type { FileOpener } from './fileOpener.types';
@@ -13,8 +15,8 @@ import { proxyChannel } from './proxyChannel';
 import type { ProxyChannel } from './proxyChannel.types';
 import { secureStore } from './secureStore';
 import type { SecureStore } from './secureStore.types';
-import { webView } from './webView';
-import type { WebViewComponent } from './webView.types';
+import type * as WebViewModule from './webView';
+import type { WebViewComponent, WebViewProps } from './webView.types';
 import { sha256 } from './sha256';
 import type { Sha256 } from './sha256.types';
 
@@ -47,6 +49,19 @@ export interface Platform {
   webView: WebViewComponent;
   sha256: Sha256;
 }
+
+// The clipboard and the web view are evaluated when first used: the start reads this module before
+// anything else, and neither a renderer's styles nor a native module's bridge is on its way to the
+// first request.
+/* eslint-disable @typescript-eslint/no-require-imports -- evaluated on first use */
+const clipboard: Clipboard = {
+  setText: (text) => (require('./clipboard') as typeof ClipboardModule).clipboard.setText(text),
+};
+
+function webView(props: WebViewProps) {
+  return createElement((require('./webView') as typeof WebViewModule).webView, props);
+}
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 const defaults: Platform = {
   http,
