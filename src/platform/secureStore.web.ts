@@ -60,8 +60,12 @@ export function createIndexedDbKeyHolder(): KeyHolder {
       return key;
     },
     async save(key) {
+      // Relaxed: the write is handed to the system without waiting for its flush to the disk
+      // (about 70 ms here), as every localStorage write is, the enciphered values among them.
       const put = (db: IDBDatabase) =>
-        request(db.transaction(DB_STORE, 'readwrite').objectStore(DB_STORE).put(key, KEY_ID));
+        request(
+          db.transaction(DB_STORE, 'readwrite', { durability: 'relaxed' }).objectStore(DB_STORE).put(key, KEY_ID),
+        );
       const loaded = take();
       if (loaded) {
         try {
