@@ -16,6 +16,7 @@ import { consoleRoutes } from './console';
 import { registerCors } from './cors';
 import { inputGuard } from './inputGuard';
 import { loggerOptions, requestIds } from './logging';
+import { requestLogger } from './requestLogger';
 import type { MemberPolicy } from './member';
 import {
   createMetrics,
@@ -129,6 +130,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   const app = Fastify({
     ...(https ? { https } : { http: limits }),
     logger: loggerOptions(settings.logLevel, opts.logStream),
+    childLoggerFactory: requestLogger,
     genReqId: requestIds(settings.trustProxy),
     // The id is read in genReqId, from trusted hops only; it is logged as "reqId".
     requestIdHeader: false,

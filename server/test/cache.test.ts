@@ -115,3 +115,38 @@ describe('home replies served again', () => {
     assert.equal((await member(token)).vip_days_left, 2);
   });
 });
+
+describe('home pages read together', () => {
+  it('each show their own account, as it shows read alone', async () => {
+    const { store } = server.service;
+    const plain = await api.guest();
+    const custom = await api.guest();
+    const items = [{ name: '自选', url: 'https://own.example/' }];
+    assert.equal((await api.put('/api/shortcuts', custom.token, { items })).status, 200);
+    const vip = await api.guest();
+    await api.admin('POST', `/admin/accounts/${vip.uid}/vip`, { days: 30, plan_bytes: 50 * GB });
+    await api.admin('POST', `/admin/accounts/${vip.uid}/consume`, { bytes: 2 * GB });
+    const ids = [];
+    for (const g of [plain, custom, vip]) ids.push((await store.accountByUid(g.uid))!.id);
+    const missing = Math.max(...ids) + 1000;
+    const alone = [];
+    for (const id of [...ids, missing]) alone.push(await store.homeView(id));
+    // Asked for in one turn, so they are read together.
+    const together = await Promise.all([ids[2]!, missing, ids[0]!, ids[1]!, ids[2]!].map((id) => store.homeView(id)));
+    assert.deepEqual(together, [alone[2], alone[3], alone[0], alone[1], alone[2]]);
+    assert.equal(alone[1]!.shortcuts[0]!.url, 'https://own.example/');
+    assert.equal(alone[3]!.version, 0);
+  });
+
+  it('show the version of what they read, with a write made while they wait', async () => {
+    const { store } = server.service;
+    const g = await api.guest();
+    const id = (await store.accountByUid(g.uid))!.id;
+    const before = await store.homeView(id);
+    const read = store.homeView(id);
+    const written = store.replaceShortcuts(id, [{ name: '写入', url: 'https://written.example/' }]);
+    const [view] = await Promise.all([read, written]);
+    const hasWrite = view.shortcuts.some((s) => s.url === 'https://written.example/');
+    assert.equal(view.version > before.version, hasWrite, `version ${view.version} after ${before.version}`);
+  });
+});

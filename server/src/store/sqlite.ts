@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { computeMember, planSpending, type MemberPolicy, type TrafficState } from '../member';
+import { computeMember, planSpending, type Bucket, type MemberPolicy, type TrafficState } from '../member';
 import { DAY } from '../time';
 import { allot, freeConns, INSTANCE_ROW, rowOf, toLeaseRow, type LeaseAnswer, type LeaseRenewal } from './leases';
 import { MIGRATIONS } from './migrations';
@@ -93,7 +93,8 @@ export class SqliteStore implements Store {
   private readonly q;
   private readonly readState: (accountId: number) => TrafficState;
   private readonly readShortcuts: (accountId: number) => Shortcut[];
-  private readonly readHome: (accountId: number) => HomeView;
+  private readonly readHomes: (accountIds: number[]) => HomeView[];
+  private pendingHomes: { id: number; resolve: (v: HomeView) => void; reject: (e: unknown) => void }[] = [];
   private readonly writeTx: Database.Transaction<(fn: () => unknown) => unknown>;
   private defaultsCache: Shortcut[] | null = null;
   private readonly readAccounts: (hashes: Buffer[]) => (Row | undefined)[];
@@ -118,17 +119,13 @@ export class SqliteStore implements Store {
     // Reads that take several statements see one snapshot.
     const stateTx = this.db.transaction((id: number) => this.state(id));
     const shortcutsTx = this.db.transaction((id: number) => this.shortcutsOf(id));
-    const homeTx = this.db.transaction((id: number) => {
-      const acc = this.q.accountById.get(id) as Row | undefined;
-      return {
-        traffic: this.stateOf(id, acc),
-        shortcuts: this.shortcutsFor(id, acc),
-        version: acc ? num(acc.version) : 0,
-      };
-    });
     this.readState = (id) => stateTx.deferred(id);
     this.readShortcuts = (id) => shortcutsTx.deferred(id);
-    this.readHome = (id) => homeTx.deferred(id);
+    // The home pages asked for in one turn of the event loop are read in one transaction: each
+    // read transaction takes and gives back the database's locks (a few system calls), which
+    // cost more than the reads themselves.
+    const homesTx = this.db.transaction((ids: number[]) => ids.map((id) => this.homeOf(id)));
+    this.readHomes = (ids) => homesTx.deferred(ids);
     this.writeTx = this.db.transaction((fn: () => unknown) => fn());
     const lookupTx = this.db.transaction((hashes: Buffer[]) => {
       // Rows read before are still the database's while nothing has been written since: not by
@@ -175,6 +172,12 @@ export class SqliteStore implements Store {
       changeCount: p('SELECT total_changes() AS c, data_version AS v FROM pragma_data_version'),
       accountByUid: p(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE uid = ?`),
       accountById: p(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ?`),
+      // The account's columns the home page needs, repeated on each of its buckets' rows (one row
+      // with a null id when it has none).
+      homeRows: p(
+        `SELECT a.vip_until, a.custom_shortcuts, a.version, b.id, b.kind, b.total_bytes, b.used_bytes, b.expires_at,
+           b.note, b.created_at FROM accounts a LEFT JOIN buckets b ON b.account_id = a.id WHERE a.id = ? ORDER BY b.id`,
+      ),
       insertAccount: p('INSERT INTO accounts (uid, token_hash, created_at) VALUES (?, ?, ?)'),
       setVip: p('UPDATE accounts SET vip_until = ? WHERE id = ?'),
       setCustomShortcuts: p('UPDATE accounts SET custom_shortcuts = ? WHERE id = ?'),
@@ -473,7 +476,37 @@ export class SqliteStore implements Store {
   }
 
   async homeView(accountId: number): Promise<HomeView> {
-    return this.readHome(accountId);
+    return new Promise((resolve, reject) => {
+      this.pendingHomes.push({ id: accountId, resolve, reject });
+      if (this.pendingHomes.length === 1) setImmediate(this.flushHomes);
+    });
+  }
+
+  private readonly flushHomes = (): void => {
+    const batch = this.pendingHomes;
+    this.pendingHomes = [];
+    let views: HomeView[];
+    try {
+      views = this.readHomes(batch.map((b) => b.id));
+    } catch (e) {
+      for (const b of batch) b.reject(e);
+      return;
+    }
+    batch.forEach((b, i) => b.resolve(views[i]!));
+  };
+
+  /** One account's home page, read in the caller's transaction. */
+  private homeOf(accountId: number): HomeView {
+    // The account's columns come with each of its buckets (one row with a null id when it has none).
+    const rows = this.q.homeRows.all(accountId) as Row[];
+    const acc = rows[0];
+    const buckets: Bucket[] = [];
+    for (const r of rows) if (r.id !== null && r.id !== undefined) buckets.push(toBucket(r));
+    return {
+      traffic: { vipUntil: acc ? timeOf(acc.vip_until) : null, buckets },
+      shortcuts: this.shortcutsFor(accountId, acc),
+      version: acc ? num(acc.version) : 0,
+    };
   }
 
   async categories(): Promise<Category[]> {
