@@ -70,8 +70,12 @@ export function catalogRoutes(app: FastifyInstance, ctx: AppContext): void {
       serialize.shortcuts(shortcuts.map(shortcutJson)) +
       ',"member":' +
       serialize.member(memberJson(computeMember(traffic, ctx.policy, now), ctx));
-    // Kept as bytes, so that a reply served again is not encoded again.
-    const body = Buffer.concat([shared.head, Buffer.from(middle), shared.tail]);
+    // Kept as bytes, so that a reply served again is not encoded again; written into one buffer,
+    // since each buffer made here takes a share of Node's buffer pool and a spent pool is replaced.
+    const { head, tail } = shared;
+    const body = Buffer.allocUnsafe(head.length + Buffer.byteLength(middle) + tail.length);
+    head.copy(body, 0);
+    tail.copy(body, head.length + body.write(middle, head.length));
     cache.set(account.id, version, now, nextMemberChange(traffic, now), body);
     return reply.type(JSON_TYPE).send(body);
   });
