@@ -3,7 +3,14 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { computeMember, planSpending, type Bucket, type MemberPolicy, type TrafficState } from '../member';
+import {
+  computeMember,
+  planSpending,
+  type Bucket,
+  type BucketKind,
+  type MemberPolicy,
+  type TrafficState,
+} from '../member';
 import { DAY } from '../time';
 import { allot, freeConns, INSTANCE_ROW, rowOf, toLeaseRow, type LeaseAnswer, type LeaseRenewal } from './leases';
 import { MIGRATIONS } from './migrations';
@@ -173,11 +180,12 @@ export class SqliteStore implements Store {
       accountByUid: p(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE uid = ?`),
       accountById: p(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ?`),
       // The account's columns the home page needs, repeated on each of its buckets' rows (one row
-      // with a null id when it has none).
+      // with a null id when it has none). Read as arrays (`homeOf`): naming the columns of each row
+      // costs more than the query.
       homeRows: p(
         `SELECT a.vip_until, a.custom_shortcuts, a.version, b.id, b.kind, b.total_bytes, b.used_bytes, b.expires_at,
            b.note, b.created_at FROM accounts a LEFT JOIN buckets b ON b.account_id = a.id WHERE a.id = ? ORDER BY b.id`,
-      ),
+      ).raw(true),
       insertAccount: p('INSERT INTO accounts (uid, token_hash, created_at) VALUES (?, ?, ?)'),
       setVip: p('UPDATE accounts SET vip_until = ? WHERE id = ?'),
       setCustomShortcuts: p('UPDATE accounts SET custom_shortcuts = ? WHERE id = ?'),
@@ -497,15 +505,27 @@ export class SqliteStore implements Store {
 
   /** One account's home page, read in the caller's transaction. */
   private homeOf(accountId: number): HomeView {
-    // The account's columns come with each of its buckets (one row with a null id when it has none).
-    const rows = this.q.homeRows.all(accountId) as Row[];
+    // vip_until, custom_shortcuts, version, then a bucket's columns as toBucket reads them.
+    const rows = this.q.homeRows.all(accountId) as unknown[][];
     const acc = rows[0];
     const buckets: Bucket[] = [];
-    for (const r of rows) if (r.id !== null && r.id !== undefined) buckets.push(toBucket(r));
+    for (const r of rows) {
+      if (r[3] === null || r[3] === undefined) continue;
+      buckets.push({
+        id: num(r[3]),
+        kind: str(r[4]) as BucketKind,
+        totalBytes: bytesOf(r[5]),
+        usedBytes: bytesOf(r[6]),
+        expiresAt: timeOf(r[7]),
+        note: str(r[8]),
+        createdAt: num(r[9]),
+      });
+    }
+    const custom = acc !== undefined && num(acc[1]) === 1;
     return {
-      traffic: { vipUntil: acc ? timeOf(acc.vip_until) : null, buckets },
-      shortcuts: this.shortcutsFor(accountId, acc),
-      version: acc ? num(acc.version) : 0,
+      traffic: { vipUntil: acc ? timeOf(acc[0]) : null, buckets },
+      shortcuts: custom ? (this.q.shortcuts.all(accountId) as Row[]).map(toShortcut) : this.defaults(),
+      version: acc ? num(acc[2]) : 0,
     };
   }
 
