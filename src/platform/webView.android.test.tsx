@@ -5,23 +5,10 @@ import type { ReactTestRendererJSON } from 'react-test-renderer';
 
 import { nativeSide } from './nativeStubs';
 import { webView as NativeWebView } from './webView';
-import type { WebViewController, WebViewProps } from './webView.types';
+import type { WebViewController } from './webView.types';
+import { webViewProps as props } from './webViewTesting';
 
 // react-native-webview's own JavaScript, as the phone runs it, over its native side.
-
-function props(overrides: Partial<WebViewProps> = {}): WebViewProps {
-  return {
-    url: 'https://a.example.com/',
-    title: '站点',
-    onNavigationRequest: (url) => url.startsWith('https:'),
-    onProgress: jest.fn(),
-    onPageFinished: jest.fn(),
-    onMainFrameError: jest.fn(),
-    onHttpAuthRequest: async () => undefined,
-    onHistoryChange: jest.fn(),
-    ...overrides,
-  };
-}
 
 const native = () => nativeSide().webView;
 beforeEach(() => native().clear());

@@ -4,21 +4,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import { FrameHistory } from './frameHistory';
 // The Android form is tested in the Android lane (webView.android.test.tsx).
 import { webView as FrameWebView } from './webView.web';
-import type { WebViewController, WebViewProps } from './webView.types';
-
-function props(overrides: Partial<WebViewProps> = {}): WebViewProps {
-  return {
-    url: 'https://a.example.com/',
-    title: '站点',
-    onNavigationRequest: (url) => url.startsWith('https:'),
-    onProgress: jest.fn(),
-    onPageFinished: jest.fn(),
-    onMainFrameError: jest.fn(),
-    onHttpAuthRequest: async () => undefined,
-    onHistoryChange: jest.fn(),
-    ...overrides,
-  };
-}
+import type { WebViewController } from './webView.types';
+import { webViewProps as props } from './webViewTesting';
 
 describe('the frame history', () => {
   test('counts the entries a frame adds and steps only within them', () => {
