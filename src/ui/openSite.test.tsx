@@ -61,6 +61,16 @@ function homeWith(member: Member): HomeData {
   });
 }
 
+/** Opens a site and answers the dialog that stops it with 稍后. */
+async function declineOpening(ctx: ScreenContext): Promise<void> {
+  let opening: Promise<void> = Promise.resolve();
+  act(() => {
+    opening = openSite(ctx, '站点', 'https://p.example.com');
+  });
+  fireEvent.press(await screen.findByText('稍后'));
+  await act(() => opening);
+}
+
 // ---- A stack whose first screen hands out its context and whose other pages record themselves ----
 
 const opened: { name: PageName; props: Record<string, unknown> }[] = [];
@@ -164,12 +174,7 @@ describe('the traffic gate', () => {
     AppState.I.home = homeWith(exhausted);
     routing = { mode: 'proxy' };
     const ctx = await showOpener();
-    let opening: Promise<void> = Promise.resolve();
-    act(() => {
-      opening = openSite(ctx, '站点', 'https://p.example.com');
-    });
-    fireEvent.press(await screen.findByText('稍后'));
-    await act(() => opening);
+    await declineOpening(ctx);
     expect(opened).toEqual([]);
   });
 
@@ -203,12 +208,7 @@ describe('one browser page at a time', () => {
     AppState.I.home = homeWith(exhausted);
     routing = { mode: 'proxy' };
     const ctx = await showOpener();
-    let opening: Promise<void> = Promise.resolve();
-    act(() => {
-      opening = openSite(ctx, '站点', 'https://p.example.com');
-    });
-    fireEvent.press(await screen.findByText('稍后'));
-    await act(() => opening);
+    await declineOpening(ctx);
     routing = { mode: 'direct' };
     await act(() => openSite(ctx, '直连站', 'https://d.example.com'));
     expect(opened).toEqual([page('直连站', 'https://d.example.com')]);
