@@ -22,8 +22,10 @@ import {
 import { splicer, spliceUnavailable } from '../src/proxy/splice';
 import {
   basic,
+  chargedAfterRestart,
   guestLogin,
   proxyGet,
+  proxyPortOf,
   rawRequest,
   startCannedSite,
   startOrigins,
@@ -729,12 +731,7 @@ describe('proxy crash safety', () => {
         NUVEXA_PROXY_FLUSH_BYTES: String(flushBytes),
       });
       try {
-        let proxyPort = 0;
-        for (let i = 0; i < 100 && proxyPort === 0; i++) {
-          proxyPort = Number(/metered proxy on http:\/\/\S+:(\d+)/.exec(child.output())?.[1] ?? 0);
-          if (proxyPort === 0) await new Promise((r) => setTimeout(r, 20));
-        }
-        assert.ok(proxyPort > 0, child.output());
+        const proxyPort = await proxyPortOf(child);
         const api = new Client(child.url);
         const g = await guestLogin(api);
         const before = await usage(api, g.token);
@@ -761,21 +758,15 @@ describe('proxy crash safety', () => {
           const [check] = await store.query('PRAGMA integrity_check');
           assert.equal(Object.values(check ?? {})[0], 'ok');
         }
-        const restarted = await spawnService({ ...store.env, NUVEXA_PROXY_PORT: '0' });
-        try {
-          const charged = (await usage(new Client(restarted.url), g.token)).total - before.total;
-          const relayed = received + sent;
-          console.log(
-            `# kill -9 after ${(relayed / MB).toFixed(0)} MB relayed (${via}): ` +
-              `${((relayed - charged) / 1024).toFixed(0)} KB not charged`,
-          );
-          assert.ok(relayed > 4 * flushBytes, `enough traffic went by (${relayed})`);
-          assert.ok(relayed - charged <= flushBytes + slack, `lost ${relayed - charged} bytes`);
-          assert.ok(charged <= relayed + 8 * MB, 'nothing charged that was not sent (socket buffers aside)');
-        } finally {
-          restarted.proc.kill('SIGKILL');
-          await waitExit(restarted.proc);
-        }
+        const charged = (await chargedAfterRestart(store.env, g.token)) - before.total;
+        const relayed = received + sent;
+        console.log(
+          `# kill -9 after ${(relayed / MB).toFixed(0)} MB relayed (${via}): ` +
+            `${((relayed - charged) / 1024).toFixed(0)} KB not charged`,
+        );
+        assert.ok(relayed > 4 * flushBytes, `enough traffic went by (${relayed})`);
+        assert.ok(relayed - charged <= flushBytes + slack, `lost ${relayed - charged} bytes`);
+        assert.ok(charged <= relayed + 8 * MB, 'nothing charged that was not sent (socket buffers aside)');
       } finally {
         if (child.proc.exitCode === null && child.proc.signalCode === null) child.proc.kill('SIGKILL');
         await store.drop();

@@ -3,7 +3,7 @@ import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
 import { ADMIN_TOKEN, Client, MB, spawnService, STORE, testDb, waitExit, type Child, type TestDb } from './helpers';
-import { basic, guestLogin, startOrigins, type Login, type Origins } from './proxyKit';
+import { basic, guestLogin, proxyPortOf, startOrigins, type Login, type Origins } from './proxyKit';
 
 // Three service processes on one database, each with its own proxy, as behind a balancer: one
 // account's throttle and connection cap hold for the account as a whole.
@@ -20,15 +20,6 @@ let instances: (Child & { proxyPort: number })[] = [];
 let api: Client;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function proxyPortOf(c: Child): Promise<number> {
-  for (let i = 0; i < 200; i++) {
-    const m = /metered proxy on http:\/\/[^\s:]+:(\d+)/.exec(c.output());
-    if (m) return Number(m[1]);
-    await sleep(10);
-  }
-  throw new Error(`no proxy address in:\n${c.output()}`);
-}
 
 async function start(): Promise<Child & { proxyPort: number }> {
   const c = await spawnService({

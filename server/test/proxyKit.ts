@@ -5,7 +5,7 @@ import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import tls from 'node:tls';
 
-import { Client, makeCert, tempDir } from './helpers';
+import { Client, makeCert, spawnService, tempDir, waitExit, type Child } from './helpers';
 
 /** A test origin: HTTP and HTTPS on loopback, answering /bytes/N with N bytes and /page with a page. */
 export interface Origins {
@@ -238,6 +238,27 @@ export async function usage(
     byHost.set(e.note, (byHost.get(e.note) ?? 0) - e.delta_bytes);
   }
   return { total, byHost, entries };
+}
+
+/** The metered proxy's port, from the ready line of a service started with spawnService. */
+export async function proxyPortOf(child: Child): Promise<number> {
+  for (let i = 0; i < 200; i++) {
+    const m = /metered proxy on http:\/\/[^\s:]+:(\d+)/.exec(child.output());
+    if (m) return Number(m[1]);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`no proxy address in:\n${child.output()}`);
+}
+
+/** The account's proxy traffic as charged, read from a fresh start of the service on the same database. */
+export async function chargedAfterRestart(env: Record<string, string>, token: string): Promise<number> {
+  const restarted = await spawnService({ ...env, NUVEXA_PROXY_PORT: '0' });
+  try {
+    return (await usage(new Client(restarted.url), token)).total;
+  } finally {
+    restarted.proc.kill('SIGKILL');
+    await waitExit(restarted.proc);
+  }
 }
 
 /**

@@ -8,7 +8,16 @@ import { after, before, describe, it } from 'node:test';
 
 import { ADMIN_TOKEN, Client, MB, spawnService, startTestServer, testDb, waitExit } from './helpers';
 import { descriptorLimit, descriptorsNeeded } from '../src/proxy/proxy';
-import { basic, guestLogin, proxyGet, startOrigins, usage, type Origins } from './proxyKit';
+import {
+  basic,
+  chargedAfterRestart,
+  guestLogin,
+  proxyGet,
+  proxyPortOf,
+  startOrigins,
+  usage,
+  type Origins,
+} from './proxyKit';
 
 let origins: Origins;
 before(async () => {
@@ -136,12 +145,7 @@ describe('stopping the proxy', () => {
     };
     const child = await spawnService(env);
     try {
-      let proxyPort = 0;
-      for (let i = 0; i < 100 && proxyPort === 0; i++) {
-        proxyPort = Number(/metered proxy on http:\/\/\S+:(\d+)/.exec(child.output())?.[1] ?? 0);
-        if (proxyPort === 0) await new Promise((r) => setTimeout(r, 20));
-      }
-      assert.ok(proxyPort > 0, child.output());
+      const proxyPort = await proxyPortOf(child);
       const api = new Client(child.url);
       const g = await guestLogin(api);
       const size = 24 * MB;
@@ -185,13 +189,7 @@ describe('stopping the proxy', () => {
       assert.equal(await refused, 'ECONNREFUSED', 'no new connection while stopping');
       const relayed = received + socket.bytesWritten;
 
-      const restarted = await spawnService({ ...db.env, NUVEXA_PROXY_PORT: '0' });
-      try {
-        assert.equal((await usage(new Client(restarted.url), g.token)).total, relayed);
-      } finally {
-        restarted.proc.kill('SIGKILL');
-        await waitExit(restarted.proc);
-      }
+      assert.equal(await chargedAfterRestart(db.env, g.token), relayed);
     } finally {
       if (child.proc.exitCode === null && child.proc.signalCode === null) child.proc.kill('SIGKILL');
       await db.drop();
@@ -209,11 +207,7 @@ describe('stopping the proxy', () => {
       NUVEXA_PROXY_IDLE_TIMEOUT_SECONDS: '600',
     });
     try {
-      let proxyPort = 0;
-      for (let i = 0; i < 100 && proxyPort === 0; i++) {
-        proxyPort = Number(/metered proxy on http:\/\/\S+:(\d+)/.exec(child.output())?.[1] ?? 0);
-        if (proxyPort === 0) await new Promise((r) => setTimeout(r, 20));
-      }
+      const proxyPort = await proxyPortOf(child);
       const g = await guestLogin(new Client(child.url));
       const socket = net.connect(proxyPort, '127.0.0.1');
       socket.on('error', () => undefined);
@@ -239,14 +233,8 @@ describe('stopping the proxy', () => {
       const took = performance.now() - signalled;
       assert.equal(child.proc.exitCode, 0, child.output());
       assert.ok(took >= 900 && took < 5000, `stopped ${took} ms after the signal; the bound is 1 s`);
-      const restarted = await spawnService({ ...db.env, NUVEXA_PROXY_PORT: '0' });
-      try {
-        const charged = (await usage(new Client(restarted.url), g.token)).total;
-        assert.equal(charged, socket.bytesRead + socket.bytesWritten);
-      } finally {
-        restarted.proc.kill('SIGKILL');
-        await waitExit(restarted.proc);
-      }
+      const charged = await chargedAfterRestart(db.env, g.token);
+      assert.equal(charged, socket.bytesRead + socket.bytesWritten);
     } finally {
       if (child.proc.exitCode === null && child.proc.signalCode === null) child.proc.kill('SIGKILL');
       await db.drop();
