@@ -4,10 +4,11 @@ import crypto, { createHash, randomBytes, randomInt, timingSafeEqual } from 'nod
 export const newToken = (): string => randomBytes(32).toString('base64url');
 
 // The one-shot digest (Node 20.12 and later) takes about half the time of a Hash object, and every
-// authorized request makes one.
+// authorized request makes one. It is taken as text and copied into a buffer from Node's pool: a
+// digest returned as a buffer has memory of its own, which costs more than the digest.
 export const sha256: (text: string) => Buffer =
   typeof crypto.hash === 'function'
-    ? (text) => crypto.hash('sha256', text, 'buffer')
+    ? (text) => Buffer.from(crypto.hash('sha256', text, 'binary'), 'latin1')
     : (text) => createHash('sha256').update(text, 'utf8').digest();
 
 // No 0/O, 1/I/L: the account ID is read out to support staff.
