@@ -1,5 +1,4 @@
-import { useEffect } from 'react';
-import { ActivityIndicator, Text } from 'react-native';
+import { ActivityIndicator } from 'react-native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
@@ -14,9 +13,8 @@ import { nativeSide } from '@/platform/nativeStubs';
 import { MaterialIcons } from '@/ui/icons';
 import { pushPage, registerPages } from '@/ui/nav';
 import { closeAllOverlays } from '@/ui/overlays';
-import { useScreenContext, type ScreenContext } from '@/ui/screenContext';
 import { PageHost } from '@/ui/shell';
-import { renderWithProviders } from '@/ui/testing';
+import { contextScreen, renderWithProviders } from '@/ui/testing';
 
 import { BrowserPage } from './browserPage';
 
@@ -61,27 +59,19 @@ afterEach(() => {
 
 registerPages({ browser: BrowserPage });
 const Stack = createNativeStackNavigator();
-let startCtx: ScreenContext | undefined;
-
-function Start() {
-  const ctx = useScreenContext();
-  useEffect(() => {
-    startCtx = ctx;
-  }, [ctx]);
-  return <Text>起点</Text>;
-}
+const start = contextScreen();
 
 const URL_ = 'https://site.example.com/start';
 
 async function openBrowser(routeLabel = '直连访问（不扣流量）') {
   renderWithProviders(
     <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-      <Stack.Screen name="tabs" component={Start} />
+      <Stack.Screen name="tabs" component={start.Screen} />
       <Stack.Screen name="browser" component={PageHost as never} />
     </Stack.Navigator>,
   );
   await screen.findByText('起点');
-  act(() => void pushPage(startCtx!, 'browser', { name: '测试站', url: URL_ }));
+  act(() => void pushPage(start.context(), 'browser', { name: '测试站', url: URL_ }));
   await screen.findByText(routeLabel);
   await waitFor(() => expect(screen.UNSAFE_queryAllByType('RNCWebView' as never)).toHaveLength(1));
 }

@@ -25,9 +25,9 @@ import {
 import { MaterialIcons } from '@/ui/icons';
 import { openSite, PAGE_PATHS, pageProps, pushPage, registerPages, type PageName } from '@/ui/nav';
 import { closeAllOverlays } from '@/ui/overlays';
-import { useScreenContext, type ScreenContext } from '@/ui/screenContext';
+import type { ScreenContext } from '@/ui/screenContext';
 import { PageHost } from '@/ui/shell';
-import { renderWithProviders } from '@/ui/testing';
+import { contextScreen, renderWithProviders } from '@/ui/testing';
 
 import { BrowserPage, BrowserSession, isAllowedNavigation, LABEL_FAILED, MAX_LOGIN_ATTEMPTS } from './browserPage';
 
@@ -135,15 +135,7 @@ registerPages({ browser: BrowserPage });
 
 const opened: PageName[] = [];
 const Stack = createNativeStackNavigator();
-let startCtx: ScreenContext | undefined;
-
-function Start() {
-  const ctx = useScreenContext();
-  useEffect(() => {
-    startCtx = ctx;
-  }, [ctx]);
-  return <Text>起点</Text>;
-}
+const start = contextScreen();
 
 function Recorder({ route }: NativeStackScreenProps<Record<string, { k?: string } | undefined>>) {
   useEffect(() => {
@@ -160,7 +152,7 @@ const URL_ = 'https://site.example.com/start';
 async function showStart(): Promise<ScreenContext> {
   renderWithProviders(
     <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-      <Stack.Screen name="tabs" component={Start} />
+      <Stack.Screen name="tabs" component={start.Screen} />
       <Stack.Screen name="browser" component={PageHost as never} />
       {(Object.keys(PAGE_PATHS) as PageName[])
         .filter((n) => n !== 'browser')
@@ -170,7 +162,7 @@ async function showStart(): Promise<ScreenContext> {
     </Stack.Navigator>,
   );
   await screen.findByText('起点');
-  return startCtx!;
+  return start.context();
 }
 
 async function openBrowser(name = NAME, url = URL_): Promise<{ closed: Promise<unknown> }> {
@@ -686,12 +678,12 @@ describe('one browser page at a time', () => {
   test('the page itself holds the guard until it unmounts, whatever its route’s wait did', async () => {
     // Pushed directly, not through openSite: only the mounted page keeps the next open out.
     const { closed } = await openBrowser();
-    await act(() => openSite(startCtx!, OTHER, OTHER_URL));
+    await act(() => openSite(start.context(), OTHER, OTHER_URL));
     expect(screen.queryByText(OTHER)).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: '返回首页' }));
     await act(() => closed);
     await waitFor(() => expect(screen.queryByText(NAME)).toBeNull());
-    await act(() => openSite(startCtx!, OTHER, OTHER_URL));
+    await act(() => openSite(start.context(), OTHER, OTHER_URL));
     expect(await screen.findByText(OTHER)).toBeTruthy();
   });
 });
@@ -699,13 +691,13 @@ describe('one browser page at a time', () => {
 test('a browser page without an address (a reloaded web page) says so and chooses no route', async () => {
   renderWithProviders(
     <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-      <Stack.Screen name="tabs" component={Start} />
+      <Stack.Screen name="tabs" component={start.Screen} />
       <Stack.Screen name="browser" component={PageHost as never} />
     </Stack.Navigator>,
   );
   await screen.findByText('起点');
   act(() => {
-    startCtx!.navigation.dispatch(StackActions.push('browser', {}));
+    start.context().navigation.dispatch(StackActions.push('browser', {}));
   });
   await screen.findByText('没有要打开的网页');
   await settle();

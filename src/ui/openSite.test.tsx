@@ -15,9 +15,8 @@ import { FakeSecureStore, nodeHttp } from '@/platform/fakes';
 import { holdBrowserClaim, openSite, PAGE_PATHS, pageProps, registerPages, settlePage, type PageName } from './nav';
 import { closeAllOverlays } from './overlays';
 import type { ScreenContext } from './screenContext';
-import { useScreenContext } from './screenContext';
 import { PageHost } from './shell';
-import { renderWithProviders } from './testing';
+import { contextScreen, renderWithProviders } from './testing';
 
 let server: LocalServer;
 /** The routing mode the service answers, or a status to fail with. */
@@ -75,15 +74,7 @@ async function declineOpening(ctx: ScreenContext): Promise<void> {
 
 const opened: { name: PageName; props: Record<string, unknown> }[] = [];
 const Stack = createNativeStackNavigator();
-let openerCtx: ScreenContext | undefined;
-
-function Opener() {
-  const ctx = useScreenContext();
-  useEffect(() => {
-    openerCtx = ctx;
-  }, [ctx]);
-  return <Text>起点</Text>;
-}
+const opener = contextScreen();
 
 function Recorder({ route }: NativeStackScreenProps<Record<string, { k?: string } | undefined>>) {
   useEffect(() => {
@@ -95,14 +86,14 @@ function Recorder({ route }: NativeStackScreenProps<Record<string, { k?: string 
 async function showOpener(): Promise<ScreenContext> {
   renderWithProviders(
     <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-      <Stack.Screen name="tabs" component={Opener} />
+      <Stack.Screen name="tabs" component={opener.Screen} />
       {(Object.keys(PAGE_PATHS) as PageName[]).map((name) => (
         <Stack.Screen key={name} name={name} component={Recorder} />
       ))}
     </Stack.Navigator>,
   );
   await screen.findByText('起点');
-  return openerCtx!;
+  return opener.context();
 }
 
 const lookups = () => server.seen.filter((r) => r.path === '/api/routing/resolve');
@@ -218,12 +209,12 @@ describe('one browser page at a time', () => {
     registerPages({ browser: () => <Text>页面代码未加载</Text> });
     renderWithProviders(
       <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-        <Stack.Screen name="tabs" component={Opener} />
+        <Stack.Screen name="tabs" component={opener.Screen} />
         <Stack.Screen name="browser" component={PageHost as never} />
       </Stack.Navigator>,
     );
     await screen.findByText('起点');
-    const ctx = openerCtx!;
+    const ctx = opener.context();
     await act(() => openSite(ctx, '站点', 'https://a.example.com'));
     await screen.findByText('页面代码未加载');
     await act(() => openSite(ctx, '另一站', 'https://b.example.com'));
@@ -246,12 +237,12 @@ describe('one browser page at a time', () => {
     }
     renderWithProviders(
       <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-        <Stack.Screen name="tabs" component={Opener} />
+        <Stack.Screen name="tabs" component={opener.Screen} />
         <Stack.Screen name="browser" component={HoldingPage} />
       </Stack.Navigator>,
     );
     await screen.findByText('起点');
-    const ctx = openerCtx!;
+    const ctx = opener.context();
     await act(() => openSite(ctx, '站点', 'https://a.example.com'));
     await screen.findByText('浏览页');
     await act(async () => settlePage(key));

@@ -11,7 +11,7 @@ import { buildTheme } from '@/core/theme';
 import { installAlertDialog } from './alertDialog';
 import { PAGE_PATHS, pageProps, type PageName, type PageProps } from './nav';
 import { OverlayHost } from './overlays';
-import { useScreenContext } from './screenContext';
+import { useScreenContext, type ScreenContext } from './screenContext';
 
 // Screens under test raise the same alert dialog as the app.
 installAlertDialog();
@@ -86,4 +86,20 @@ export function renderWithOpenRecorder(
     </SafeAreaProvider>,
   );
   return { ...view, opened };
+}
+
+/**
+ * A first screen that shows 起点 and hands out its screen context, for tests that push pages from
+ * it: `Screen` goes into the test's navigator, `context()` is the context of its latest render.
+ */
+export function contextScreen(): { Screen: ComponentType; context: () => ScreenContext } {
+  let latest: ScreenContext | undefined;
+  function Screen() {
+    const ctx = useScreenContext();
+    useEffect(() => {
+      latest = ctx;
+    }, [ctx]);
+    return <Text>起点</Text>;
+  }
+  return { Screen, context: () => latest! };
 }
