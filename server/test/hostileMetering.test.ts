@@ -11,7 +11,17 @@ import { after, before, describe, it } from 'node:test';
 
 import { SITE_RECEIVE_BUFFER_BYTES } from '../src/proxy/splice';
 import { MB, startTestServer, type TestServer } from './helpers';
-import { basic, guestLogin, proxyGet, startOrigins, usage, type Login, type Origins } from './proxyKit';
+import {
+  basic,
+  guestLogin,
+  proxyGet,
+  RELAYS,
+  settleProxy,
+  startOrigins,
+  usage,
+  type Login,
+  type Origins,
+} from './proxyKit';
 
 const KB = 1024;
 /** A response head of about 16 KB: as large as the proxy takes from a site. */
@@ -178,11 +188,6 @@ const cases: Case[] = [
   },
 ];
 
-const RELAYS = [
-  ['zero-copy relay', true],
-  ['JavaScript relay', false],
-] as const;
-
 for (const [relayName, splice] of RELAYS) {
   describe(`metering (${relayName})`, () => {
     let s: TestServer;
@@ -196,12 +201,7 @@ for (const [relayName, splice] of RELAYS) {
     });
     after(() => s.close());
 
-    /** Waits until the proxy has seen every connection end, then charges. */
-    const settle = async () => {
-      const proxy = s.service.ctx.proxy!;
-      for (let i = 0; i < 300 && proxy.stats().openConnections > 0; i++) await new Promise((r) => setTimeout(r, 10));
-      await proxy.flush();
-    };
+    const settle = () => settleProxy(s.service.ctx.proxy!);
 
     for (const c of cases) {
       it(c.name, { timeout: 30_000 }, async () => {
@@ -392,8 +392,7 @@ for (const [relayName, splice] of RELAYS) {
         assert.ok(charged > 4 * MB, `charged ${charged}`);
         assert.ok(ahead <= READ_AHEAD_BOUND, `${ahead} bytes past the charge; the bound is ${READ_AHEAD_BOUND}`);
         client.destroy();
-        for (let i = 0; i < 300 && proxy.stats().openConnections > 0; i++) await new Promise((r) => setTimeout(r, 10));
-        await proxy.flush();
+        await settleProxy(proxy);
         // Once the connection is gone, the ledger holds all that the proxy relayed for the two.
         const mine = (await usage(s.client, g.token)).total;
         assert.ok(mine >= charged);

@@ -8,7 +8,18 @@ import { after, before, describe, it } from 'node:test';
 
 import { isPublicAddress, resolveDestination } from '../src/proxy/destination';
 import { startTestServer, type TestServer } from './helpers';
-import { basic, guestLogin, proxyGet, rawRequest, startOrigins, usage, type Login, type Origins } from './proxyKit';
+import {
+  basic,
+  guestLogin,
+  proxyGet,
+  rawRequest,
+  RELAYS,
+  settleProxy,
+  startOrigins,
+  usage,
+  type Login,
+  type Origins,
+} from './proxyKit';
 
 /** A site that answers by path with canned bytes and then closes, keeping what each connection sent. */
 interface RecordingSite {
@@ -232,11 +243,6 @@ const cases: Case[] = [
   },
 ];
 
-const RELAYS = [
-  ['zero-copy relay', true],
-  ['JavaScript relay', false],
-] as const;
-
 for (const [relayName, splice] of RELAYS) {
   describe(`what the site sees (${relayName})`, () => {
     let s: TestServer;
@@ -249,12 +255,7 @@ for (const [relayName, splice] of RELAYS) {
     });
     after(() => s.close());
 
-    /** Waits until the proxy has seen every connection end, then charges. */
-    const settle = async () => {
-      const proxy = s.service.ctx.proxy!;
-      for (let i = 0; i < 300 && proxy.stats().openConnections > 0; i++) await new Promise((r) => setTimeout(r, 10));
-      await proxy.flush();
-    };
+    const settle = () => settleProxy(s.service.ctx.proxy!);
 
     for (const c of cases) {
       it(c.name, async () => {

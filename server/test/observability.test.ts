@@ -19,7 +19,7 @@ import {
   waitExit,
   type TestServer,
 } from './helpers';
-import { basic, guestLogin, proxyGet, startOrigins, tunnelGet, type Origins } from './proxyKit';
+import { basic, guestLogin, proxyGet, settleProxy, startOrigins, tunnelGet, type Origins } from './proxyKit';
 
 const METRICS_TOKEN = 'metrics-token-0123456789abcdef';
 
@@ -168,10 +168,7 @@ describe('metrics', () => {
     const insideTunnel = await tunnelGet(port, `127.0.0.1:${origins.httpsPort}`, '/page', origins.ca, basic(login));
     assert.equal(insideTunnel.connectStatus, 403);
     // Once the proxy has seen both connections close, all they carried is counted and charged.
-    for (let i = 0; i < 100 && s.service.ctx.proxy!.stats().openConnections > 0; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    await s.service.ctx.proxy!.flush();
+    await settleProxy(s.service.ctx.proxy!);
     const after = await scrape(s.client);
     const moved = (name: string, labels: Record<string, string> = {}) =>
       series(after, name, labels) - series(before, name, labels);

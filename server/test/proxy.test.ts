@@ -26,6 +26,8 @@ import {
   guestLogin,
   proxyGet,
   proxyPortOf,
+  RELAYS,
+  settleProxy,
   rawRequest,
   startCannedSite,
   startOrigins,
@@ -68,11 +70,7 @@ function relayDescriptors(ports: number[]): number {
   return n;
 }
 
-// The tests of relaying run with each relay: the zero-copy one (Linux) and the one in JavaScript.
-const RELAYS = [
-  ['zero-copy relay', true],
-  ['JavaScript relay', false],
-] as const;
+// The tests of relaying run with each relay (RELAYS).
 let proxySplice = true;
 
 async function proxied(overrides: Parameters<typeof startTestServer>[0] = {}, clock?: TestClock): Promise<TestServer> {
@@ -95,8 +93,7 @@ const proxyOf = (s: TestServer) => {
 
 /** Waits until the proxy has seen every connection end (the client may close first), then charges. */
 async function settle(s: TestServer): Promise<void> {
-  for (let i = 0; i < 200 && proxyOf(s).stats().openConnections > 0; i++) await new Promise((r) => setTimeout(r, 10));
-  await proxyOf(s).flush();
+  await settleProxy(proxyOf(s));
 }
 
 for (const [relayName, splice] of RELAYS) {

@@ -5,6 +5,7 @@ import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import tls from 'node:tls';
 
+import type { MeteredProxy } from '../src/proxy/proxy';
 import { Client, makeCert, spawnService, tempDir, waitExit, type Child } from './helpers';
 
 /** A test origin: HTTP and HTTPS on loopback, answering /bytes/N with N bytes and /page with a page. */
@@ -238,6 +239,18 @@ export async function usage(
     byHost.set(e.note, (byHost.get(e.note) ?? 0) - e.delta_bytes);
   }
   return { total, byHost, entries };
+}
+
+/** The relays the proxy can run, by name: the zero-copy one (Linux) and the one in JavaScript. */
+export const RELAYS = [
+  ['zero-copy relay', true],
+  ['JavaScript relay', false],
+] as const;
+
+/** Waits (up to about 3 s) until the proxy has seen every connection end (the client may close first), then charges. */
+export async function settleProxy(proxy: MeteredProxy): Promise<void> {
+  for (let i = 0; i < 300 && proxy.stats().openConnections > 0; i++) await new Promise((r) => setTimeout(r, 10));
+  await proxy.flush();
 }
 
 /** The metered proxy's port, from the ready line of a service started with spawnService. */
