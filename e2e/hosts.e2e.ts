@@ -13,17 +13,8 @@ import type { Browser, Page } from 'playwright-core';
 import * as tr46 from 'tr46';
 
 import { MAPPED_HOSTS, REFUSED_HOSTS } from '../src/core/hostCases';
+import { UTS46_OPTIONS } from '../src/platform/idna';
 import { launch, ROOT } from './harness';
-
-const UTS46_OPTIONS = {
-  checkBidi: true,
-  checkHyphens: false,
-  checkJoiners: true,
-  useSTD3ASCIIRules: false,
-  verifyDNSLength: false,
-  transitionalProcessing: false,
-  ignoreInvalidPunycode: false,
-};
 
 let browser: Browser;
 let page: Page;

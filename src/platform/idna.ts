@@ -5,7 +5,8 @@ import type { Idna } from './idna.types';
 // Where the global URL maps no international names (Hermes, jest), tr46 does the processing.
 // Its tables weigh some 60 KB compressed, so they are loaded on first use, not at start.
 
-const UTS46_OPTIONS = {
+/** How tr46 maps a host: the processing browsers apply to URLs (nontransitional, no STD3 rules). */
+export const UTS46_OPTIONS = {
   checkBidi: true,
   checkHyphens: false,
   checkJoiners: true,
