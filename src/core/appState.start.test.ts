@@ -9,6 +9,7 @@ import { Api, GUEST_STORED_KEY, GUEST_TOKEN_KEY, GUEST_UID_KEY } from './api';
 import { AppState } from './appState';
 import { AuthExpired, GuestLoginLost } from './errors';
 import { HOME_SNAPSHOT_KEY, KEPT_MAX_AGE_MS, accountTag, keptText } from './keptHome';
+import { stateUntil } from './testing';
 import { closedOrigin, reply, startServer, type LocalServer, type SeenRequest } from './testServer';
 
 // ---- A small service on 127.0.0.1 whose home call the test can hold back ----
@@ -105,19 +106,6 @@ async function returning(options: { age?: number; uid?: string; origin?: string 
   await prefs.setString(HOME_SNAPSHOT_KEY, keptText(homeOf(1234, '旧站'), owner, Date.now() - (options.age ?? MINUTE)));
 }
 
-/** Resolves at the first notification after which `done` holds (at once if it holds already). */
-function until(s: AppState, done: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    if (done()) return resolve();
-    const listener = () => {
-      if (!done()) return;
-      s.removeListener(listener);
-      resolve();
-    };
-    s.addListener(listener);
-  });
-}
-
 /** The kept text once the writes the state queued have landed. */
 async function storedCopy(): Promise<{ kept_at: number; account: string; home: ReturnType<typeof homeOf> } | null> {
   await new Promise((r) => setTimeout(r, 20));
@@ -139,7 +127,7 @@ describe('a warm start', () => {
     expect(sent).toEqual(['GET /api/home']);
 
     service.release();
-    await until(state, () => state.home !== undefined);
+    await stateUntil(state, () => state.home !== undefined);
     expect(state.home?.member.remainingBytes).toBe(5000);
     expect(state.kept).toBeUndefined();
     const copy = await storedCopy();

@@ -17,6 +17,7 @@ import {
   TimeoutException,
 } from './errors';
 import { Shortcut, VerifiedBootstrap } from './models';
+import { stateUntil } from './testing';
 import { closedOrigin, reply, startServer, type LocalServer, type SeenRequest } from './testServer';
 
 // ---- A small service on 127.0.0.1 ----
@@ -156,19 +157,6 @@ function record(s: AppState) {
   return seen;
 }
 
-/** Resolves at the first notification after which `done` holds (at once if it holds already). */
-function until(s: AppState, done: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    if (done()) return resolve();
-    const listener = () => {
-      if (!done()) return;
-      s.removeListener(listener);
-      resolve();
-    };
-    s.addListener(listener);
-  });
-}
-
 /** A refresh, and the catalogue load it starts, both finished. */
 async function loaded(s: AppState): Promise<void> {
   const catalogue = jest.spyOn(s, 'loadCatalog');
@@ -293,7 +281,7 @@ describe('refresh', () => {
     expect(state.sites).toEqual([]);
     expect(state.catalogError).toBeUndefined();
     service.release('GET /api/sites');
-    await until(state, () => state.sites.length > 0);
+    await stateUntil(state, () => state.sites.length > 0);
     expect(state.sites.map((s) => s.name)).toEqual(['动漫站']);
   });
 

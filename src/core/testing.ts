@@ -1,3 +1,4 @@
+import type { AppState } from './appState';
 import { ApiException } from './errors';
 import { Member } from './models';
 
@@ -37,4 +38,17 @@ export async function expectApiException(call: Promise<unknown>, statusCode: num
   expect(error).toBeInstanceOf(ApiException);
   const { statusCode: status, message: text } = error as ApiException;
   expect({ statusCode: status, message: text }).toEqual({ statusCode, message });
+}
+
+/** Resolves at the first notification after which `done` holds (at once if it holds already). */
+export function stateUntil(s: AppState, done: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (done()) return resolve();
+    const listener = () => {
+      if (!done()) return;
+      s.removeListener(listener);
+      resolve();
+    };
+    s.addListener(listener);
+  });
 }
