@@ -32,22 +32,26 @@ const HOP_BY_HOP = new Set([
   'upgrade',
 ]);
 
-export interface ForwardOptions {
-  settings: Pick<Settings, 'proxyPipelineRequests' | 'proxyPipelineBytes'>;
+/** What the proxy hands both of its request handlers: `http://` requests and CONNECT tunnels. */
+export interface HandlerOptions {
   /** The proxy's state of a client's socket; undefined once it has closed. */
   connOf: (socket: net.Socket) => Conn | undefined;
-  /** The proxy is stopping: a connection closes once its answer is written. */
-  closing: () => boolean;
   admission: Admission;
   ledger: Pick<Ledger, 'meterConn' | 'ready'>;
   relays: Relays;
   idleMs: number;
   useSplice: boolean;
-  /** Ports an `http://` request may go to. */
+  /** Ports the handler's requests (or tunnels) may go to. */
   ports: Set<number>;
   testHosts: string[];
-  /** A request refused past its login: its account ran out meanwhile, or the destination is not allowed. */
+  /** A request or tunnel refused past its login: its account ran out meanwhile, or the destination is not allowed. */
   refused?: (status: number, reason: string) => void;
+}
+
+export interface ForwardOptions extends HandlerOptions {
+  settings: Pick<Settings, 'proxyPipelineRequests' | 'proxyPipelineBytes'>;
+  /** The proxy is stopping: a connection closes once its answer is written. */
+  closing: () => boolean;
 }
 
 /** `http://` requests in absolute form: each sent to the site over a connection of its own. */

@@ -1,29 +1,14 @@
 import type http from 'node:http';
 import net from 'node:net';
 
-import type { Admission } from './admission';
 import { rawReply, type Conn } from './conn';
 import { boundReceiveBuffer } from './splice';
 import { parseAuthority, resolveDestination } from './destination';
-import { CONNECT_TIMEOUT_MS } from './forward';
-import type { Ledger } from './ledger';
-import type { Relays } from './relays';
+import { CONNECT_TIMEOUT_MS, type HandlerOptions } from './forward';
 
-export interface TunnelOptions {
-  /** The proxy's state of a client's socket; undefined once it has closed. */
-  connOf: (socket: net.Socket) => Conn | undefined;
+export interface TunnelOptions extends HandlerOptions {
   /** Closes the client's connection and everything it opened. */
   closeConn: (c: Conn) => void;
-  admission: Admission;
-  ledger: Pick<Ledger, 'meterConn' | 'ready'>;
-  relays: Relays;
-  idleMs: number;
-  useSplice: boolean;
-  /** Ports a tunnel may go to. */
-  ports: Set<number>;
-  testHosts: string[];
-  /** A tunnel refused past its login: its account ran out meanwhile, or the destination is not allowed. */
-  refused?: (status: number, reason: string) => void;
 }
 
 /** CONNECT: a tunnel to the site, carried by the zero-copy relay where there is one. */
