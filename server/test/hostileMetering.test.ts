@@ -5,7 +5,7 @@
 // served meanwhile and that the ledger holds what the proxy relayed for the case's account.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import net, { type AddressInfo } from 'node:net';
+import net from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { after, before, describe, it } from 'node:test';
 
@@ -18,6 +18,7 @@ import {
   RELAYS,
   settleProxy,
   startOrigins,
+  startRawSite,
   usage,
   type Login,
   type Origins,
@@ -30,11 +31,7 @@ const PAD = 'a'.repeat(15 * KB);
 /** A site that answers every request with a head of about 16 KB and no body. */
 async function startHeavyHeadSite(): Promise<{ port: number; answers: () => number; close: () => Promise<void> }> {
   let answers = 0;
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-    socket.on('error', () => undefined);
+  const site = await startRawSite((socket) => {
     let got = '';
     socket.on('data', (d: Buffer) => {
       got += d.toString('latin1');
@@ -44,14 +41,9 @@ async function startHeavyHeadSite(): Promise<{ port: number; answers: () => numb
       socket.end(`HTTP/1.1 200 OK\r\nX-Pad: ${PAD}\r\nContent-Length: 0\r\n\r\n`);
     });
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return {
-    port: (server.address() as AddressInfo).port,
+    ...site,
     answers: () => answers,
-    close: async () => {
-      for (const s of sockets) s.destroy();
-      await new Promise((r) => server.close(r));
-    },
   };
 }
 
@@ -277,12 +269,8 @@ async function startFloodSite(): Promise<{
   let handed = 0;
   let peer = 0;
   const chunk = Buffer.alloc(64 * KB, 0x66);
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((socket) => {
-    sockets.add(socket);
+  const site = await startRawSite((socket) => {
     peer = socket.remotePort ?? 0;
-    socket.on('close', () => sockets.delete(socket));
-    socket.on('error', () => undefined);
     let got = '';
     const flood = (head: string) => {
       socket.write(head);
@@ -311,15 +299,10 @@ async function startFloodSite(): Promise<{
       );
     });
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return {
-    port: (server.address() as AddressInfo).port,
+    ...site,
     handed: () => handed,
     peer: () => peer,
-    close: async () => {
-      for (const s of sockets) s.destroy();
-      await new Promise((r) => server.close(r));
-    },
   };
 }
 

@@ -16,6 +16,7 @@ import {
   RELAYS,
   settleProxy,
   startOrigins,
+  startRawSite,
   usage,
   type Login,
   type Origins,
@@ -31,12 +32,8 @@ interface RecordingSite {
 
 async function startRecordingSite(replies: Record<string, string>): Promise<RecordingSite> {
   const received: string[] = [];
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((socket) => {
+  const site = await startRawSite((socket) => {
     const i = received.push('') - 1;
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-    socket.on('error', () => undefined);
     let answered = false;
     socket.on('data', (d: Buffer) => {
       received[i] += d.toString('latin1');
@@ -50,14 +47,9 @@ async function startRecordingSite(replies: Record<string, string>): Promise<Reco
       );
     });
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return {
-    port: (server.address() as AddressInfo).port,
+    ...site,
     received,
-    close: async () => {
-      for (const s of sockets) s.destroy();
-      await new Promise((r) => server.close(r));
-    },
   };
 }
 

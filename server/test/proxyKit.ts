@@ -275,24 +275,18 @@ export async function chargedAfterRestart(env: Record<string, string>, token: st
 }
 
 /**
- * A site that answers each request with a canned reply, byte for byte, then closes: for answers a
- * well-behaved server never gives. The request's path picks the reply.
+ * A raw TCP site on loopback: `onSocket` takes each connection (whose errors are ignored); `close`
+ * destroys the connections still open and stops listening.
  */
-export async function startCannedSite(
-  replies: Record<string, string>,
+export async function startRawSite(
+  onSocket: (socket: net.Socket) => void,
 ): Promise<{ port: number; close: () => Promise<void> }> {
   const sockets = new Set<net.Socket>();
   const server = net.createServer((socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => undefined);
-    let got = '';
-    socket.on('data', (c: Buffer) => {
-      got += c.toString('latin1');
-      if (!got.includes('\r\n\r\n')) return;
-      const path = /^[A-Z]+ (\S+) /.exec(got)?.[1] ?? '';
-      socket.end(replies[path] ?? 'HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n', 'latin1');
-    });
+    onSocket(socket);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return {
@@ -301,6 +295,27 @@ export async function startCannedSite(
       for (const s of sockets) s.destroy();
       await new Promise((r) => server.close(r));
     },
+  };
+}
+
+/**
+ * A site that answers each request with a canned reply, byte for byte, then closes: for answers a
+ * well-behaved server never gives. The request's path picks the reply.
+ */
+export async function startCannedSite(
+  replies: Record<string, string>,
+): Promise<{ port: number; close: () => Promise<void> }> {
+  const site = await startRawSite((socket) => {
+    let got = '';
+    socket.on('data', (c: Buffer) => {
+      got += c.toString('latin1');
+      if (!got.includes('\r\n\r\n')) return;
+      const path = /^[A-Z]+ (\S+) /.exec(got)?.[1] ?? '';
+      socket.end(replies[path] ?? 'HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n', 'latin1');
+    });
+  });
+  return {
+    ...site,
   };
 }
 
