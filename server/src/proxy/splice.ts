@@ -120,9 +120,11 @@ export function drained(socket: net.Socket): Promise<void> {
 /**
  * What the system may hold of a site's connection that the proxy has not read yet: fixed, so that
  * the site cannot send far ahead of what the client takes (the system would otherwise grow it, to
- * 32 MB and more, while a fast download lasts).
+ * 32 MB and more, while a fast download lasts). 2 MB keeps a far site fast (about 20 MB/s a
+ * connection at a 50 ms round trip; 512 KB held it to 5 MB/s and cost the relay a fifth more CPU
+ * per GB on loopback) and bounds what a client that stops can leave unbilled to about 3 MB.
  */
-export const SITE_RECEIVE_BUFFER_BYTES = 512 * 1024;
+export const SITE_RECEIVE_BUFFER_BYTES = 2 * 1024 * 1024;
 
 /**
  * Fixes the receive buffer of a connection to a site at SITE_RECEIVE_BUFFER_BYTES, where the native
