@@ -1,5 +1,4 @@
 import { ActivityIndicator } from 'react-native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { overrideApiConfig, resetApiConfig } from '@/config';
@@ -14,7 +13,7 @@ import { MaterialIcons } from '@/ui/icons';
 import { pushPage, registerPages } from '@/ui/nav';
 import { closeAllOverlays } from '@/ui/overlays';
 import { PageHost } from '@/ui/shell';
-import { contextScreen, renderWithProviders } from '@/ui/testing';
+import { contextScreen } from '@/ui/testing';
 
 import { BrowserPage } from './browserPage';
 
@@ -58,20 +57,13 @@ afterEach(() => {
 });
 
 registerPages({ browser: BrowserPage });
-const Stack = createNativeStackNavigator();
 const start = contextScreen();
 
 const URL_ = 'https://site.example.com/start';
 
 async function openBrowser(routeLabel = '直连访问（不扣流量）') {
-  renderWithProviders(
-    <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-      <Stack.Screen name="tabs" component={start.Screen} />
-      <Stack.Screen name="browser" component={PageHost as never} />
-    </Stack.Navigator>,
-  );
-  await screen.findByText('起点');
-  act(() => void pushPage(start.context(), 'browser', { name: '测试站', url: URL_ }));
+  const ctx = await start.show({ browser: PageHost });
+  act(() => void pushPage(ctx, 'browser', { name: '测试站', url: URL_ }));
   await screen.findByText(routeLabel);
   await waitFor(() => expect(screen.UNSAFE_queryAllByType('RNCWebView' as never)).toHaveLength(1));
 }

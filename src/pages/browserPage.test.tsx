@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 import { StackActions } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { overrideApiConfig, resetApiConfig } from '@/config';
@@ -27,7 +27,7 @@ import { openSite, PAGE_PATHS, pageProps, pushPage, registerPages, type PageName
 import { closeAllOverlays } from '@/ui/overlays';
 import type { ScreenContext } from '@/ui/screenContext';
 import { PageHost } from '@/ui/shell';
-import { contextScreen, renderWithProviders } from '@/ui/testing';
+import { contextScreen } from '@/ui/testing';
 
 import { BrowserPage, BrowserSession, isAllowedNavigation, LABEL_FAILED, MAX_LOGIN_ATTEMPTS } from './browserPage';
 
@@ -134,7 +134,6 @@ afterEach(() => {
 registerPages({ browser: BrowserPage });
 
 const opened: PageName[] = [];
-const Stack = createNativeStackNavigator();
 const start = contextScreen();
 
 function Recorder({ route }: NativeStackScreenProps<Record<string, { k?: string } | undefined>>) {
@@ -149,20 +148,9 @@ const NAME = '测试站';
 const URL_ = 'https://site.example.com/start';
 
 /** The first screen, with the real browser page above it and recorders for every other page. */
-async function showStart(): Promise<ScreenContext> {
-  renderWithProviders(
-    <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-      <Stack.Screen name="tabs" component={start.Screen} />
-      <Stack.Screen name="browser" component={PageHost as never} />
-      {(Object.keys(PAGE_PATHS) as PageName[])
-        .filter((n) => n !== 'browser')
-        .map((n) => (
-          <Stack.Screen key={n} name={n} component={Recorder} />
-        ))}
-    </Stack.Navigator>,
-  );
-  await screen.findByText('起点');
-  return start.context();
+function showStart(): Promise<ScreenContext> {
+  const others = (Object.keys(PAGE_PATHS) as PageName[]).filter((n) => n !== 'browser');
+  return start.show({ browser: PageHost, ...Object.fromEntries(others.map((n) => [n, Recorder])) });
 }
 
 async function openBrowser(name = NAME, url = URL_): Promise<{ closed: Promise<unknown> }> {
@@ -689,15 +677,9 @@ describe('one browser page at a time', () => {
 });
 
 test('a browser page without an address (a reloaded web page) says so and chooses no route', async () => {
-  renderWithProviders(
-    <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-      <Stack.Screen name="tabs" component={start.Screen} />
-      <Stack.Screen name="browser" component={PageHost as never} />
-    </Stack.Navigator>,
-  );
-  await screen.findByText('起点');
+  const ctx = await start.show({ browser: PageHost });
   act(() => {
-    start.context().navigation.dispatch(StackActions.push('browser', {}));
+    ctx.navigation.dispatch(StackActions.push('browser', {}));
   });
   await screen.findByText('没有要打开的网页');
   await settle();

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { Text } from 'react-native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { overrideApiConfig, resetApiConfig } from '@/config';
@@ -16,7 +16,7 @@ import { holdBrowserClaim, openSite, PAGE_PATHS, pageProps, registerPages, settl
 import { closeAllOverlays } from './overlays';
 import type { ScreenContext } from './screenContext';
 import { PageHost } from './shell';
-import { contextScreen, renderWithProviders } from './testing';
+import { contextScreen } from './testing';
 
 let server: LocalServer;
 /** The routing mode the service answers, or a status to fail with. */
@@ -73,7 +73,6 @@ async function declineOpening(ctx: ScreenContext): Promise<void> {
 // ---- A stack whose first screen hands out its context and whose other pages record themselves ----
 
 const opened: { name: PageName; props: Record<string, unknown> }[] = [];
-const Stack = createNativeStackNavigator();
 const opener = contextScreen();
 
 function Recorder({ route }: NativeStackScreenProps<Record<string, { k?: string } | undefined>>) {
@@ -83,17 +82,8 @@ function Recorder({ route }: NativeStackScreenProps<Record<string, { k?: string 
   return <Text>{`页面:${route.name}`}</Text>;
 }
 
-async function showOpener(): Promise<ScreenContext> {
-  renderWithProviders(
-    <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-      <Stack.Screen name="tabs" component={opener.Screen} />
-      {(Object.keys(PAGE_PATHS) as PageName[]).map((name) => (
-        <Stack.Screen key={name} name={name} component={Recorder} />
-      ))}
-    </Stack.Navigator>,
-  );
-  await screen.findByText('起点');
-  return opener.context();
+function showOpener(): Promise<ScreenContext> {
+  return opener.show(Object.fromEntries((Object.keys(PAGE_PATHS) as PageName[]).map((name) => [name, Recorder])));
 }
 
 const lookups = () => server.seen.filter((r) => r.path === '/api/routing/resolve');
@@ -207,14 +197,7 @@ describe('one browser page at a time', () => {
 
   test('a route whose page never mounted (its code did not load) frees the guard when it goes', async () => {
     registerPages({ browser: () => <Text>页面代码未加载</Text> });
-    renderWithProviders(
-      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-        <Stack.Screen name="tabs" component={opener.Screen} />
-        <Stack.Screen name="browser" component={PageHost as never} />
-      </Stack.Navigator>,
-    );
-    await screen.findByText('起点');
-    const ctx = opener.context();
+    const ctx = await opener.show({ browser: PageHost });
     await act(() => openSite(ctx, '站点', 'https://a.example.com'));
     await screen.findByText('页面代码未加载');
     await act(() => openSite(ctx, '另一站', 'https://b.example.com'));
@@ -235,14 +218,7 @@ describe('one browser page at a time', () => {
       }, [route]);
       return <Text>浏览页</Text>;
     }
-    renderWithProviders(
-      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-        <Stack.Screen name="tabs" component={opener.Screen} />
-        <Stack.Screen name="browser" component={HoldingPage} />
-      </Stack.Navigator>,
-    );
-    await screen.findByText('起点');
-    const ctx = opener.context();
+    const ctx = await opener.show({ browser: HoldingPage });
     await act(() => openSite(ctx, '站点', 'https://a.example.com'));
     await screen.findByText('浏览页');
     await act(async () => settlePage(key));

@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { render } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 
 import { buildTheme } from '@/core/theme';
 
@@ -89,17 +89,35 @@ export function renderWithOpenRecorder(
 }
 
 /**
- * A first screen that shows 起点 and hands out its screen context, for tests that push pages from
- * it: `Screen` goes into the test's navigator, `context()` is the context of its latest render.
+ * A first screen ("tabs") that shows 起点 and hands out its screen context, for tests that push
+ * pages from it: `show(pages)` renders it under a stack with `pages` (route name → component)
+ * above it and resolves with its context once it shows; `context()` is the context of its
+ * latest render.
  */
-export function contextScreen(): { Screen: ComponentType; context: () => ScreenContext } {
+export function contextScreen(): {
+  context: () => ScreenContext;
+  show: (pages: Record<string, ComponentType<never>>) => Promise<ScreenContext>;
+} {
   let latest: ScreenContext | undefined;
-  function Screen() {
+  function Start() {
     const ctx = useScreenContext();
     useEffect(() => {
       latest = ctx;
     }, [ctx]);
     return <Text>起点</Text>;
   }
-  return { Screen, context: () => latest! };
+  const context = () => latest!;
+  const show = async (pages: Record<string, ComponentType<never>>) => {
+    renderWithProviders(
+      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+        <Stack.Screen name="tabs" component={Start} />
+        {Object.entries(pages).map(([name, page]) => (
+          <Stack.Screen key={name} name={name} component={page as ComponentType} />
+        ))}
+      </Stack.Navigator>,
+    );
+    await screen.findByText('起点');
+    return context();
+  };
+  return { context, show };
 }
