@@ -135,19 +135,22 @@ const RATE = THROTTLE_KBPS * KB;
 // it has gone.
 const THROTTLE_SLACK = RATE / 2 + 48 * KB;
 
+/** Prints a throttled run's rate and checks that it was served and kept to the rate; returns the run. */
+function keptToRate<R extends { bytes: number; seconds: number; answered: number }>(what: string, r: R): R {
+  const allowed = RATE * r.seconds + THROTTLE_SLACK;
+  console.log(`# ${what}, throttled: ${(r.bytes / KB / r.seconds).toFixed(0)} KB/s (${THROTTLE_KBPS})`);
+  assert.ok(r.answered > 5, `answered ${r.answered}`);
+  assert.ok(r.bytes <= allowed, `${r.bytes} bytes in ${r.seconds.toFixed(2)} s; the throttle allows ${allowed}`);
+  return r;
+}
+
 const cases: Case[] = [
   {
     name: 'a throttled account that takes its data in 16 KB response heads keeps to the rate',
     account: 'throttled',
     run: async ({ port, login }) => {
       const r = await keepAsking(port, `http://localhost:${heavy.port}/h`, login, { ms: 2500, max: 1000 });
-      const allowed = RATE * r.seconds + THROTTLE_SLACK;
-      console.log(
-        `# 16 KB response heads, throttled: ${(r.bytes / KB / r.seconds).toFixed(0)} KB/s (${THROTTLE_KBPS})`,
-      );
-      assert.ok(r.answered > 5, `answered ${r.answered}`);
-      assert.ok(r.bytes <= allowed, `${r.bytes} bytes in ${r.seconds.toFixed(2)} s; the throttle allows ${allowed}`);
-      return r;
+      return keptToRate('16 KB response heads', r);
     },
   },
   {
@@ -159,11 +162,7 @@ const cases: Case[] = [
         max: 1000,
         extra: `X-Pad: ${PAD}`,
       });
-      const allowed = RATE * r.seconds + THROTTLE_SLACK;
-      console.log(`# 15 KB request heads, throttled: ${(r.bytes / KB / r.seconds).toFixed(0)} KB/s (${THROTTLE_KBPS})`);
-      assert.ok(r.answered > 5, `answered ${r.answered}`);
-      assert.ok(r.bytes <= allowed, `${r.bytes} bytes in ${r.seconds.toFixed(2)} s; the throttle allows ${allowed}`);
-      return r;
+      return keptToRate('15 KB request heads', r);
     },
   },
   {
