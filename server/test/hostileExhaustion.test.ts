@@ -148,6 +148,15 @@ const get = (url: string, login: Login, keepAlive = false, pad = 0) =>
   `GET ${url} HTTP/1.1\r\nHost: 127.0.0.1\r\nProxy-Authorization: ${basic(login)}\r\n` +
   `${pad > 0 ? `X-Pad: ${'p'.repeat(pad)}\r\n` : ''}${keepAlive ? '' : 'Connection: close\r\n'}\r\n`;
 
+/** A logged-in keep-alive connection that has had one small answer, and is idle from then on. */
+async function answeredKeepAlive(port: number, login: Login) {
+  const c = hostileSocket(port);
+  await c.connected;
+  c.socket.write(get(`http://localhost:${origin.port}/bytes/10`, login, true));
+  assert.ok(await until(() => c.state.received.includes('\r\n\r\n'), 3000), 'answered');
+  return c;
+}
+
 const cases: Case[] = [
   {
     name: 'a client that pipelines requests for large answers and reads nothing gets one site request at a time',
@@ -230,11 +239,7 @@ const cases: Case[] = [
       const g = await guestLogin(s.client);
       const logged = [];
       for (let i = 0; i < 8; i++) {
-        const c = hostileSocket(port);
-        await c.connected;
-        c.socket.write(get(`http://localhost:${origin.port}/bytes/10`, g.login, true));
-        assert.ok(await until(() => c.state.received.includes('\r\n\r\n'), 3000), 'answered');
-        logged.push(c);
+        logged.push(await answeredKeepAlive(port, g.login));
       }
       assert.ok(logged.every((c) => !c.state.closed));
       for (const c of logged) c.socket.destroy();
@@ -320,11 +325,7 @@ const cases: Case[] = [
       const g = await guestLogin(s.client);
       const idle = [];
       for (let i = 0; i < 4; i++) {
-        const c = hostileSocket(port);
-        await c.connected;
-        c.socket.write(get(`http://localhost:${origin.port}/bytes/10`, g.login, true));
-        assert.ok(await until(() => c.state.received.includes('\r\n\r\n'), 3000));
-        idle.push(c);
+        idle.push(await answeredKeepAlive(port, g.login));
         await sleep(20);
       }
       // The user below is served; the connection idle the longest was closed for it.
