@@ -173,6 +173,19 @@ describe('the traffic gate', () => {
 });
 
 describe('one browser page at a time', () => {
+  /**
+   * With the browser page showing `shown` open, a second site does not open; once the page has
+   * gone back, it does.
+   */
+  async function expectGuardHeldUntilGone(ctx: ScreenContext, shown: string): Promise<void> {
+    await act(() => openSite(ctx, '另一站', 'https://b.example.com'));
+    expect(screen.getAllByText(shown)).toHaveLength(1);
+    act(() => ctx.navigation.goBack());
+    await waitFor(() => expect(screen.queryByText(shown)).toBeNull());
+    await act(() => openSite(ctx, '另一站', 'https://b.example.com'));
+    expect(await screen.findByText(shown)).toBeTruthy();
+  }
+
   const page = (name: string, url: string) => ({ name: 'browser', props: { name, url } });
 
   test('a second open while the first is still at the gate does nothing', async () => {
@@ -200,12 +213,7 @@ describe('one browser page at a time', () => {
     const ctx = await opener.show({ browser: PageHost });
     await act(() => openSite(ctx, '站点', 'https://a.example.com'));
     await screen.findByText('页面代码未加载');
-    await act(() => openSite(ctx, '另一站', 'https://b.example.com'));
-    expect(screen.getAllByText('页面代码未加载')).toHaveLength(1);
-    act(() => ctx.navigation.goBack());
-    await waitFor(() => expect(screen.queryByText('页面代码未加载')).toBeNull());
-    await act(() => openSite(ctx, '另一站', 'https://b.example.com'));
-    expect(await screen.findByText('页面代码未加载')).toBeTruthy();
+    await expectGuardHeldUntilGone(ctx, '页面代码未加载');
   });
 
   test('a page whose wait has ended holds the guard until it unmounts, then sites open again', async () => {
@@ -222,12 +230,7 @@ describe('one browser page at a time', () => {
     await act(() => openSite(ctx, '站点', 'https://a.example.com'));
     await screen.findByText('浏览页');
     await act(async () => settlePage(key));
-    await act(() => openSite(ctx, '另一站', 'https://b.example.com'));
-    expect(screen.getAllByText('浏览页')).toHaveLength(1);
-    act(() => ctx.navigation.goBack());
-    await waitFor(() => expect(screen.queryByText('浏览页')).toBeNull());
-    await act(() => openSite(ctx, '另一站', 'https://b.example.com'));
-    expect(await screen.findByText('浏览页')).toBeTruthy();
+    await expectGuardHeldUntilGone(ctx, '浏览页');
   });
 
   test('an opening whose screen went away during the gate leaves sites openable', async () => {
