@@ -248,13 +248,9 @@ export class FileSystemNative {
 
     class FileSystemFile extends FileSystemPath {
       private javaFile(call: string, permission: 'READ' | 'WRITE' = 'READ') {
-        const p = this.java(`FileSystemFile.${call}`, permission);
+        const p = this.java(call, permission);
         if (fs.existsSync(p) && fs.statSync(p).isDirectory()) {
-          throw fileError(
-            'ERR_FILE_TYPE',
-            `FileSystemFile.${call}`,
-            'A folder with the same name already exists in the file location',
-          );
+          throw fileError('ERR_FILE_TYPE', call, 'A folder with the same name already exists in the file location');
         }
         return p;
       }
