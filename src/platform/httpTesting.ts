@@ -27,8 +27,9 @@ export function describeHttpContract(client: Http): void {
         // Never answers: the client's head limit must end the wait.
       } else if (req.url === '/stream') {
         res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
-        res.write(Buffer.from('abc'));
-        setTimeout(() => res.end(Buffer.from('defg')), 50);
+        // Neither part is a Material icon name, which the icon scanner would ask the font for.
+        res.write(Buffer.from('ab'));
+        setTimeout(() => res.end(Buffer.from('cdefg')), 50);
       } else if (req.url === '/slow-body') {
         res.writeHead(200);
         res.write('first;');
