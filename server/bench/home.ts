@@ -104,7 +104,7 @@ interface Figures {
   home: Run;
   bare: Run;
   /** With one process only: the home route with many guests' tokens in turn, and the site list. */
-  crowd?: { home: Run; sites: Run };
+  crowd?: { home: Run; sites: Run; health: Run };
 }
 
 /** Registers `count` guests, a few at a time; returns the file with their tokens, one a line. */
@@ -149,6 +149,7 @@ async function measure(processes: number, dir: string): Promise<Figures> {
     const crowd = {
       home: await run(service.proc.pid!, `${service.url}/api/home`, {}, rotate),
       sites: await run(service.proc.pid!, `${service.url}/api/sites`),
+      health: await run(service.proc.pid!, `${service.url}/healthz`),
     };
     return { home, bare: base, crowd };
   } finally {
@@ -284,6 +285,12 @@ async function main(): Promise<void> {
       line('GET /api/home, one token', one.home);
       line(`GET /api/home, ${GUESTS} guests' tokens in turn`, one.crowd.home);
       line('GET /api/sites (anonymous)', one.crowd.sites);
+      line("GET /healthz (the service's hooks, no store)", one.crowd.health);
+      console.log(
+        '(client and service share this machine over loopback, where writing a reply costs most of the\n' +
+          " bare route's CPU; the guests' run finds almost nothing in the reply cache, since each load thread\n" +
+          ' walks all the tokens in turn, so nearly every reply is read from the store and encoded again)',
+      );
     }
 
     const pg = await pgDatabase();
