@@ -2,7 +2,6 @@ import { createElement } from 'react';
 
 import { appInfo } from './appInfo';
 import type { AppInfo } from './appInfo.types';
-import type * as ClipboardModule from './clipboard';
 import type { Clipboard } from './clipboard.types';
 import { fileOpener } from './fileOpener';
 import type { FileOpener } from './fileOpener.types';
@@ -52,12 +51,12 @@ export interface Platform {
 
 // The clipboard and the web view are evaluated when first used: the start reads this module before
 // anything else, and neither a renderer's styles nor a native module's bridge is on its way to the
-// first request.
-/* eslint-disable @typescript-eslint/no-require-imports -- evaluated on first use */
+// first request. The clipboard's code is loaded then too (a chunk of its own on web).
 const clipboard: Clipboard = {
-  setText: (text) => (require('./clipboard') as typeof ClipboardModule).clipboard.setText(text),
+  setText: (text) => import('./clipboard').then((module) => module.clipboard.setText(text)),
 };
 
+/* eslint-disable @typescript-eslint/no-require-imports -- evaluated on first use */
 function webView(props: WebViewProps) {
   return createElement((require('./webView') as typeof WebViewModule).webView, props);
 }
