@@ -55,6 +55,9 @@ const NEVER_IN: Record<'web' | 'android', [marker: string, what: string][]> = {
     ['hammer.input', 'Hammer.js'],
     // Paper reads one colour of its MD2 palette (babel.config.js); lightBlue50 is another.
     ['#e1f5fe', "Paper's whole MD2 palette"],
+    // The browser's WebCrypto checks the signatures (platform/ed25519.web.ts); zip215 is an
+    // option name of @noble/curves' verify.
+    ['zip215', '@noble/curves'],
   ],
   android: [
     // Hermes has no WebAssembly (platform/sha256.ts).

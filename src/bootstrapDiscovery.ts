@@ -18,6 +18,7 @@ import { parseJsonBytes } from '@/core/json';
 import { VerifiedBootstrap } from '@/core/models';
 import { validOrigin } from '@/core/origins';
 import { platform, type HttpResponse } from '@/platform';
+import { ed25519 } from '@/platform/ed25519';
 
 export { VerifiedBootstrap };
 
@@ -163,9 +164,6 @@ export function readPayload(bytes: Uint8Array): VerifiedBootstrap | undefined {
   });
 }
 
-/** The Ed25519 code loads with the first document to check (a chunk of its own on web). */
-const ed25519 = () => import('@/platform/noble').then((m) => m.ed25519);
-
 /** The configuration of a document whose signature verifies with `publicKey`, else undefined. */
 export async function verifyDocument(text: string, publicKey: Uint8Array): Promise<VerifiedBootstrap | undefined> {
   const doc = text.trim();
@@ -175,15 +173,8 @@ export async function verifyDocument(text: string, publicKey: Uint8Array): Promi
   const payload = base64UrlBytes(parts[0]);
   const signature = base64UrlBytes(parts[1]);
   if (!payload || !signature || signature.length !== 64) return undefined;
-  const verifier = await ed25519();
-  let valid = false;
-  try {
-    // RFC 8032's strict checks: no second encoding of a signature verifies.
-    valid = verifier.verify(signature, payload, publicKey, { zip215: false });
-  } catch {
-    valid = false;
-  }
-  return valid ? readPayload(payload) : undefined;
+  // Strict on every platform: only one text of a signature verifies (platform/ed25519.types.ts).
+  return (await ed25519.verify(signature, payload, publicKey)) ? readPayload(payload) : undefined;
 }
 
 /**

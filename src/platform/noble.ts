@@ -1,8 +1,7 @@
 /**
- * The @noble code the app uses (Ed25519 for the bootstrap documents, SHA-256 where there is no
- * WebAssembly), in one module loaded on first use. Both pieces share @noble/hashes: loaded as two
- * chunks, a web build would put the shared part into the chunk every start loads.
+ * The @noble code the SHA-256 facility falls back on where there is no WebAssembly, in one
+ * module loaded on first use (a chunk of its own on web). The Ed25519 check has its own
+ * (ed25519.ts); the browser checks signatures itself, so no web chunk carries @noble/curves.
  */
-export { ed25519 } from '@noble/curves/ed25519.js';
 export { sha256 } from '@noble/hashes/sha2.js';
 export { bytesToHex } from '@noble/hashes/utils.js';
