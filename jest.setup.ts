@@ -18,3 +18,13 @@ jest.mock('react-native-webview', () => {
   WebView.displayName = 'WebView';
   return { __esModule: true, WebView, default: WebView };
 });
+
+// The phone maps host names with the system's ICU through the app's module, which this lane has
+// not (its module lookups answer null, as a build without the module): the phone's own code runs
+// over a stand-in of that one function, tr46 with the same options. The Android lane reaches it
+// through its native stubs instead.
+jest.mock('./src/platform/idna', () => {
+  const actual = jest.requireActual('./src/platform/idna');
+  const { moduleIdnaToAscii } = jest.requireActual('./src/platform/idnaTesting');
+  return { ...actual, idna: actual.createIdna(() => ({ idnaToAscii: moduleIdnaToAscii })) };
+});

@@ -60,6 +60,8 @@ const NEVER_IN: Record<'web' | 'android', [marker: string, what: string][]> = {
     ['zip215', '@noble/curves'],
   ],
   android: [
+    // The system's ICU maps international names, through the app's module (platform/idna.ts).
+    ['bidiS1LTR', 'the IDNA tables of tr46'],
     // Hermes has no WebAssembly (platform/sha256.ts).
     ['hashwasm', 'hash-wasm'],
     ['#e1f5fe', "Paper's whole MD2 palette"],
@@ -87,7 +89,5 @@ test('the Android export leaves out what never runs on the phone', () => {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const text = bundleText(out, 'android');
-  // The phone keeps its own host mapping.
-  assert.ok(text.includes('bidiS1LTR'), 'tr46 missing from the Android export');
   for (const [marker, what] of NEVER_IN.android) assert.ok(!text.includes(marker), `${what} in the Android export`);
 });

@@ -13,7 +13,7 @@ import type { Browser, Page } from 'playwright-core';
 import * as tr46 from 'tr46';
 
 import { MAPPED_HOSTS, REFUSED_HOSTS } from '../src/core/hostCases';
-import { UTS46_OPTIONS } from '../src/platform/idna';
+import { UTS46_OPTIONS } from '../src/platform/idna.types';
 import { launch, ROOT } from './harness';
 
 let browser: Browser;

@@ -10,6 +10,12 @@
  * nullability, types and members that make those mistakes errors, so a clean module compile
  * means something.
  *
+ * Then it runs the module's host mapping (HostNames.kt) on the JVM against ICU4J
+ * (/usr/share/java/icu4j.jar from Debian's libicu4j-java; NUVEXA_ICU4J overrides), the library
+ * Android's android.icu is built from, over the shared host table (src/core/hostCases.ts,
+ * written out as JSON here at each run): modules/nuvexa-native/jvm holds the delegate that
+ * stands in for android.icu.text.IDNA and the check itself.
+ *
  * The compiler is the npm package kotlin-compiler (version and integrity pinned below), fetched
  * on first use into ~/.cache/nuvexa (NUVEXA_CACHE overrides); later runs need no network. The
  * stub jars are cached there too, keyed by their sources. Needs java and javac 17 or later.
@@ -21,6 +27,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
+import { MAPPED_HOSTS, REFUSED_HOSTS } from '../src/core/hostCases';
 
 const KOTLIN_VERSION = '2.4.20';
 const KOTLIN_INTEGRITY =
@@ -39,6 +47,8 @@ const MODULE = path.join(ROOT, 'modules/nuvexa-native');
 const MODULE_SOURCES = path.join(MODULE, 'android/src/main/java');
 const STUBS = path.join(MODULE, 'stubs');
 const FAULTS = path.join(STUBS, 'faults');
+const JVM_CHECK = path.join(MODULE, 'jvm');
+const ICU4J = process.env.NUVEXA_ICU4J || '/usr/share/java/icu4j.jar';
 const CACHE =
   process.env.NUVEXA_CACHE || path.join(process.env.XDG_CACHE_HOME || path.join(os.homedir(), '.cache'), 'nuvexa');
 const KOTLIN_HOME = path.join(CACHE, `kotlinc-${KOTLIN_VERSION}`);
@@ -207,7 +217,7 @@ async function compileModule(
   classPath: string,
   out: string,
   rules: { readonly name: string; readonly flags: readonly string[] },
-): Promise<string> {
+): Promise<{ readonly message: string; readonly jar: string }> {
   const kotlin = filesUnder(MODULE_SOURCES, ['.kt']);
   const java = filesUnder(MODULE_SOURCES, ['.java']);
   if (kotlin.length === 0) throw new Failure(`no Kotlin sources under ${MODULE_SOURCES}`);
@@ -234,7 +244,47 @@ async function compileModule(
     );
   }
   const files = kotlin.length + java.length;
-  return `modules/nuvexa-native: ${files} source file${files === 1 ? '' : 's'} compiled, no warning (${rules.name})`;
+  return {
+    message: `modules/nuvexa-native: ${files} source file${files === 1 ? '' : 's'} compiled, no warning (${rules.name})`,
+    jar,
+  };
+}
+
+/**
+ * The module's HostNames over the shared host table, on the JVM against ICU4J: the module's jar
+ * as the phone's rules compiled it, the delegate to ICU4J in place of android.icu.text.IDNA.
+ */
+async function checkHostNames(moduleJar: string, javaStubJar: string, out: string): Promise<string> {
+  if (!fs.existsSync(ICU4J)) {
+    throw new Failure(`ICU4J not found at ${ICU4J}: apt-get install libicu4j-java (or set NUVEXA_ICU4J)`);
+  }
+  const dir = fs.mkdtempSync(path.join(out, 'hosts-'));
+  const cases = path.join(dir, 'host-cases.json');
+  fs.writeFileSync(cases, JSON.stringify([...MAPPED_HOSTS, ...REFUSED_HOSTS.map((host) => [host, null])]));
+  const stdlib = path.join(KOTLIN_HOME, 'lib/kotlin-stdlib.jar');
+  const classes = path.join(dir, 'classes');
+  failOn(
+    'javac (modules/nuvexa-native/jvm)',
+    await run('javac', [
+      '--release',
+      JAVA_RELEASE,
+      '-Werror',
+      '-cp',
+      [ICU4J, moduleJar].join(path.delimiter),
+      '-d',
+      classes,
+      ...filesUnder(JVM_CHECK, ['.java']),
+    ]),
+  );
+  const check = await run('java', [
+    '-cp',
+    [classes, moduleJar, stdlib, ICU4J].join(path.delimiter),
+    'com.nuvexa.jvmcheck.HostNamesCheck',
+    cases,
+    javaStubJar,
+  ]);
+  failOn(`the module's host mapping on ICU4J (${ICU4J})`, check);
+  return `modules/nuvexa-native HostNames on ICU4J: ${check.output.trim()}`;
 }
 
 interface Marked {
@@ -313,16 +363,24 @@ async function checkFaults(compiler: string, classPath: string, out: string): Pr
 async function main(): Promise<void> {
   requireJdk();
   const compiler = kotlinc();
-  const classPath = (await stubJars(compiler)).join(path.delimiter);
+  const jars = await stubJars(compiler);
+  const classPath = jars.join(path.delimiter);
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvexa-native-'));
   try {
+    const phone = compileModule(compiler, classPath, out, { name: 'Kotlin 2.1, as on the phone', flags: KOTLIN_FLAGS });
     const results = await Promise.allSettled([
-      compileModule(compiler, classPath, out, { name: 'Kotlin 2.1, as on the phone', flags: KOTLIN_FLAGS }),
+      phone.then((compiled) => compiled.message),
       compileModule(compiler, classPath, out, {
         name: `Kotlin ${KOTLIN_VERSION}'s own checks`,
         flags: CURRENT_RULES,
-      }),
+      }).then((compiled) => compiled.message),
       checkFaults(compiler, classPath, out),
+      phone.then(
+        (compiled) => checkHostNames(compiled.jar, jars[0], out),
+        () => {
+          throw new Failure('the host mapping was not run: the module did not compile');
+        },
+      ),
     ]);
     let failed = false;
     for (const result of results) {

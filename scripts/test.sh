@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what the tests need, runs every test, and ends with one line "N passed, N failed".
-# Steps: typecheck, lint, the native module compiled against stubs (kotlinc), jest (app), the service's tests (on SQLite and on PostgreSQL), the browser journeys.
+# Steps: typecheck, lint, the native module compiled against stubs (kotlinc) and its host mapping run on ICU4J, jest (app), the service's tests (on SQLite and on PostgreSQL), the browser journeys.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 ROOT=$PWD
@@ -13,6 +13,8 @@ need=()
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
 [ "$(fc-list 2>/dev/null | grep -c 'Noto Sans CJK')" -gt 0 ] || need+=(fonts-noto-cjk)
 command -v javac >/dev/null 2>&1 || need+=(openjdk-17-jdk-headless)
+# ICU4J, which the native module's host mapping is checked against (scripts/compileNative.ts).
+[ -f "${NUVEXA_ICU4J:-/usr/share/java/icu4j.jar}" ] || need+=(libicu4j-java)
 if [ ${#need[@]} -gt 0 ]; then
   echo "== installing ${need[*]}"
   as_root apt-get update -qq && as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${need[@]}" >/dev/null

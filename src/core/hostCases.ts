@@ -1,5 +1,6 @@
 // Hosts and what a URL parser that follows the standard (Node's, tr46 with the URL options)
-// makes of them: the cases the host tests run on every platform, jest's and a browser's.
+// makes of them: the cases the host tests run on every platform, jest's, a browser's and the
+// Android module's ICU on a JVM (scripts/compileNative.ts).
 
 export const MAPPED_HOSTS: readonly (readonly [string, string])[] = [
   ['ｅｘａｍｐｌｅ.com', 'example.com'],
@@ -13,6 +14,14 @@ export const MAPPED_HOSTS: readonly (readonly [string, string])[] = [
   ['site.example.com', 'site.example.com'],
   ['xn--55qx5d.xn--tckwe', 'xn--55qx5d.xn--tckwe'],
   ['ا1.example', 'xn--1-ymc.example'],
+  // What the URL's processing leaves unchecked: hyphens at the ends and in places 3-4 of a label,
+  // an empty label, a label over 63 and a name over 253 characters.
+  ['-Site-.example', '-site-.example'],
+  ['ab--cd.example', 'ab--cd.example'],
+  ['Bücher-.example', 'xn--bcher--3ya.example'],
+  ['a..example', 'a..example'],
+  [`${'a'.repeat(64)}.example`, `${'a'.repeat(64)}.example`],
+  [`${'abcdefghij.'.repeat(26)}example`, `${'abcdefghij.'.repeat(26)}example`],
 ];
 
 /**

@@ -4,8 +4,8 @@
  * processed as a browser's URL parser does. Every host the app sends or compares goes through
  * here, on every platform: on the phone the global `URL` maps no international names at all.
  *
- * The mapping itself is the platform's (`platform/idna`): the browser's own URL on web, tr46 where
- * the runtime has none (the phone, jest).
+ * The mapping itself is the platform's (`platform/idna`): the browser's own URL on web, the
+ * system's ICU through the app's module on the phone (tr46 stands in for it under jest).
  */
 
 import { idna } from '@/platform/idna';

@@ -1,4 +1,4 @@
-// The one function of tr46 (UTS #46 processing) the app uses.
+// The one function of tr46 (UTS #46 processing) the tests use, where they stand in for the phone's ICU.
 declare module 'tr46' {
   export interface Uts46Options {
     checkBidi?: boolean;

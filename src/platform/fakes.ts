@@ -10,6 +10,7 @@ import { createHttp, type Http } from './http';
 import type { Clipboard } from './clipboard.types';
 import type { FileOpener } from './fileOpener.types';
 import type { FileSink, TempFiles } from './files.types';
+import { moduleIdnaToAscii } from './idnaTesting';
 import type { NativeSha256Digest, NuvexaNativeModule } from './nuvexaNative';
 import { createPreferences } from './preferences';
 import type { Preferences } from './preferences.types';
@@ -100,6 +101,9 @@ export class FakeNuvexaNative implements NuvexaNativeModule {
   canRequestPackageInstalls() {
     this.calls.push('canRequestPackageInstalls');
     return this.installsAllowed;
+  }
+  idnaToAscii(domain: string) {
+    return moduleIdnaToAscii(domain);
   }
   Sha256Digest = class implements NativeSha256Digest {
     private readonly hash = createHash('sha256');

@@ -1,34 +1,31 @@
-import type * as Tr46 from 'tr46';
+import { FormatException } from '@/core/errors';
 
 import type { Idna } from './idna.types';
+import { type NuvexaNativeModule, nuvexaNative } from './nuvexaNative';
 
-// Where the global URL maps no international names (Hermes, jest), tr46 does the processing.
-// Its tables weigh some 60 KB compressed, so they are loaded on first use, not at start.
+export { UTS46_OPTIONS } from './idna.types';
 
-/** How tr46 maps a host: the processing browsers apply to URLs (nontransitional, no STD3 rules). */
-export const UTS46_OPTIONS = {
-  checkBidi: true,
-  checkHyphens: false,
-  checkJoiners: true,
-  useSTD3ASCIIRules: false,
-  verifyDNSLength: false,
-  transitionalProcessing: false,
-  ignoreInvalidPunycode: false,
-} as const;
+// Hermes' URL maps no international names: on the phone the ICU the system ships does
+// (android.icu.text.IDNA through the app's module, `idnaToAscii`), so the bundle carries no
+// mapping tables.
 
-let loading: Promise<typeof Tr46> | undefined;
+const NON_ASCII = /[^\x00-\x7f]/;
 
-function tr46(): Promise<typeof Tr46> {
-  loading ??= import('tr46').catch((error: unknown) => {
-    // A failed load is tried again next time.
-    loading = undefined;
-    throw error;
-  });
-  return loading;
+/** The mapping through the app's module, which `module` hands over at each call (null: none). */
+export function createIdna(module: () => Pick<NuvexaNativeModule, 'idnaToAscii'> | null): Idna {
+  return {
+    async toAscii(domain) {
+      const native = module();
+      if (native) return native.idnaToAscii(domain);
+      // A build without the module still takes a name that needs no mapping: an ASCII one
+      // without "xn--" labels is its own form, in lower case. Anything else needs the tables.
+      const lower = domain.toLowerCase();
+      if (!NON_ASCII.test(domain) && !lower.split('.').some((label) => label.startsWith('xn--'))) return lower;
+      throw new FormatException(
+        `International host names cannot be mapped without the app's Android module: ${domain}`,
+      );
+    },
+  };
 }
 
-export const idna = {
-  async toAscii(domain) {
-    return (await tr46()).toASCII(domain, UTS46_OPTIONS);
-  },
-} satisfies Idna;
+export const idna = createIdna(nuvexaNative) satisfies Idna;

@@ -12,6 +12,8 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 
+import { moduleIdnaToAscii } from './idnaTesting';
+
 /** The phone's rejection of a module function: "Call to function 'M.f' has been rejected.\n→ Caused by: …". */
 export class NativeCallError extends Error {
   constructor(
@@ -432,6 +434,8 @@ export class NuvexaNative {
         device.calls.push('canRequestPackageInstalls');
         return device.installsAllowed;
       },
+      // ICU's nameToASCII with the URL options (HostNames.kt).
+      idnaToAscii: (domain: string) => moduleIdnaToAscii(domain),
       Sha256Digest,
     });
   }

@@ -20,6 +20,11 @@ export interface NuvexaNativeModule {
   clearProxyOverride(): Promise<boolean>;
   /** Whether the user lets this app hand packages to the installer (always true before Android 8). */
   canRequestPackageInstalls(): boolean;
+  /**
+   * The ASCII form of a host name by the system's ICU (UTS #46 with a URL parser's options), or
+   * null when the processing refuses it.
+   */
+  idnaToAscii(domain: string): string | null;
   Sha256Digest: new () => NativeSha256Digest;
 }
 

@@ -16,8 +16,8 @@ import java.security.MessageDigest
 import java.util.concurrent.Executor
 
 /**
- * The proxy override of every web view of the process, the install-permission check, and a
- * streaming SHA-256. Written against expo-modules-core 56 and androidx.webkit 1.14; the test
+ * The proxy override of every web view of the process, the install-permission check, a
+ * streaming SHA-256, and the mapping of international host names. Written against expo-modules-core 56 and androidx.webkit 1.14; the test
  * command compiles it against stubs of the APIs it calls (scripts/compileNative.ts), since the
  * development environment has no Android SDK.
  */
@@ -74,6 +74,11 @@ class NuvexaNativeModule : Module() {
       } else {
         true
       }
+    }
+
+    // The ASCII form of a host name, or null when UTS #46 refuses it (HostNames.kt).
+    Function("idnaToAscii") { domain: String ->
+      HostNames.toAscii(domain)
     }
 
     Class(Sha256Digest::class) {
