@@ -98,6 +98,15 @@ export function bootstrapSettings(): BootstrapSettings {
   return activeBootstrap;
 }
 
+/**
+ * Whether the settings name a key and a source at all: without both the discovery finds nothing
+ * (as shipped), and its code need not even be loaded. Whether they are well formed is the
+ * discovery's to judge.
+ */
+export function bootstrapConfigured(settings: BootstrapSettings = bootstrapSettings()): boolean {
+  return settings.publicKey.trim() !== '' && (settings.urls.trim() !== '' || settings.doh.trim() !== '');
+}
+
 /** Tests point the discovery at their own servers and keys through this. */
 export function overrideBootstrapSettings(overrides: Partial<BootstrapSettings>): void {
   activeBootstrap = { ...activeBootstrap, ...overrides };

@@ -60,6 +60,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await server.close();
   config.resetApiConfig();
+  config.resetBootstrapSettings();
   platformModule.resetPlatform();
 });
 
@@ -98,6 +99,7 @@ test('a slow discovery holds the first request, not the first frame: it draws af
   await secure.setItem(GUEST_TOKEN_KEY, 'tok-9');
   await secure.setItem(GUEST_UID_KEY, 'uid-9');
   await prefs.setString(HOME_SNAPSHOT_KEY, keptText(home, { uid: 'uid-9', origin: server.origin }, Date.now()));
+  config.overrideBootstrapSettings({ urls: 'https://boot.example.com/config', publicKey: 'ab'.repeat(32) });
   const atFirstFrame = await startApp(() => {
     /* eslint-disable-next-line @typescript-eslint/no-require-imports -- the registry the start will use */
     const { BootstrapDiscovery } = require('@/bootstrapDiscovery') as typeof Discovery;

@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 
 import { BootstrapDiscovery } from '@/bootstrapDiscovery';
-import { overrideApiConfig, resetApiConfig } from '@/config';
+import { overrideApiConfig, overrideBootstrapSettings, resetApiConfig, resetBootstrapSettings } from '@/config';
 import { FakeSecureStore, fakePreferences, nodeHttp } from '@/platform/fakes';
 import { installPlatform, resetPlatform } from '@/platform';
 
@@ -77,6 +77,7 @@ beforeEach(() => {
 afterEach(() => {
   resetPlatform();
   resetApiConfig();
+  resetBootstrapSettings();
   Api._verifiedOrigins = [];
   timeouts.readMs = READ_TIMEOUT_MS;
   timeouts.writeMs = WRITE_TIMEOUT_MS;
@@ -692,7 +693,20 @@ describe('refreshBootstrap', () => {
     await expect(BootstrapDiscovery.load()).resolves.toBeUndefined();
   });
 
+  test('a build without sources does not even ask the discovery', async () => {
+    const load = jest.spyOn(BootstrapDiscovery, 'load');
+    // A key alone or a source alone is not enough either.
+    for (const settings of [{}, { publicKey: 'ab'.repeat(32) }, { urls: 'https://boot.example.com/c' }]) {
+      resetBootstrapSettings();
+      overrideBootstrapSettings(settings);
+      await Api.refreshBootstrap();
+    }
+    expect(load).not.toHaveBeenCalled();
+    expect(Api.readOrigins()).toEqual([a.origin]);
+  });
+
   test('a verified configuration replaces the verified origins; nothing found keeps them', async () => {
+    overrideBootstrapSettings({ doh: 'https://dns.example.com/q|boot.example.com', publicKey: 'ab'.repeat(32) });
     const load = jest.spyOn(BootstrapDiscovery, 'load').mockResolvedValue(config([b.origin]));
     await Api.refreshBootstrap();
     expect(Api.readOrigins()).toEqual([b.origin, a.origin]);

@@ -4,8 +4,7 @@
  * redirects are never followed.
  */
 
-import { BootstrapDiscovery } from '@/bootstrapDiscovery';
-import { apiConfig, isDevLoopbackOrigin } from '@/config';
+import { apiConfig, bootstrapConfigured, isDevLoopbackOrigin } from '@/config';
 import { platform } from '@/platform';
 import type { HttpResponse } from '@/platform';
 
@@ -295,6 +294,10 @@ export class Api {
 
   /** Takes the read origins of a newly verified configuration; nothing found changes nothing. */
   static async refreshBootstrap(): Promise<void> {
+    // A build without sources has nothing to discover: the discovery's code is not loaded at all
+    // (a chunk of its own on web).
+    if (!bootstrapConfigured()) return;
+    const { BootstrapDiscovery } = await import('@/bootstrapDiscovery');
     const config = await BootstrapDiscovery.load();
     if (config) Api._verifiedOrigins = Object.freeze([...config.apiOrigins]);
   }

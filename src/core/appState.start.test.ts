@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 
 import { BootstrapDiscovery } from '@/bootstrapDiscovery';
-import { overrideApiConfig, resetApiConfig } from '@/config';
+import { overrideApiConfig, overrideBootstrapSettings, resetApiConfig, resetBootstrapSettings } from '@/config';
 import { installPlatform, resetPlatform, type Http } from '@/platform';
 import { FakeSecureStore, fakePreferences, nodeHttp } from '@/platform/fakes';
 
@@ -90,6 +90,7 @@ afterEach(async () => {
   service.release();
   await server.close();
   resetApiConfig();
+  resetBootstrapSettings();
   resetPlatform();
   Api._verifiedOrigins = [];
   jest.restoreAllMocks();
@@ -209,6 +210,7 @@ describe('a warm start', () => {
   });
 
   test('with a slow discovery the first request waits for it, as written, and so does the first frame', async () => {
+    overrideBootstrapSettings({ urls: 'https://boot.example.com/config', publicKey: 'ab'.repeat(32) });
     await returning();
     let found!: () => void;
     jest

@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 
 import { BootstrapDiscovery } from '@/bootstrapDiscovery';
-import { overrideApiConfig, resetApiConfig } from '@/config';
+import { overrideApiConfig, overrideBootstrapSettings, resetApiConfig, resetBootstrapSettings } from '@/config';
 import { installPlatform, resetPlatform } from '@/platform';
 import { FakeSecureStore, fakePreferences, nodeHttp } from '@/platform/fakes';
 
@@ -131,6 +131,7 @@ afterEach(async () => {
   for (const go of service.held.values()) go();
   await server.close();
   resetApiConfig();
+  resetBootstrapSettings();
   resetPlatform();
   Api._verifiedOrigins = [];
   jest.restoreAllMocks();
@@ -257,6 +258,7 @@ describe('refresh', () => {
   });
 
   test('refresh takes the origins of a newly verified configuration before it reads', async () => {
+    overrideBootstrapSettings({ urls: 'https://boot.example.com/config', publicKey: 'ab'.repeat(32) });
     await secure.setItem(GUEST_TOKEN_KEY, 'tok-1');
     useOrigin(await closedOrigin());
     jest.spyOn(BootstrapDiscovery, 'load').mockResolvedValue(

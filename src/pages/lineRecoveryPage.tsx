@@ -3,7 +3,6 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Text } from 'react-native-paper';
 
 import { ApkUpdater } from '@/apkUpdate';
-import { BootstrapDiscovery } from '@/bootstrapDiscovery';
 import { Api } from '@/core/api';
 import { describeError } from '@/core/errors';
 import type { VerifiedBootstrap } from '@/core/models';
@@ -52,6 +51,8 @@ export function LineRecoveryScreen({ ctx }: PageProps) {
     setBusy(true);
     setStatus(LINE_STATUS.checking);
     try {
+      // The discovery's code comes with the first check (a chunk of its own on web).
+      const { BootstrapDiscovery } = await import('@/bootstrapDiscovery');
       const result = await BootstrapDiscovery.load();
       if (!ctx.mounted()) return;
       setConfig(result);
