@@ -3,7 +3,8 @@
 // core each (NUVEXA_WORKERS). Prints the throughputs, p99 latencies and ratios side by side, and the
 // server CPU time per request (user + system, all its processes), which a busy machine disturbs less.
 // In one process also GET /api/home with the tokens of BENCH_GUESTS (5,000) guests in turn, so the
-// reply cache answers only what a crowd of users would find in it, and GET /api/sites (anonymous).
+// reply cache answers only what a crowd of users would find in it, and GET /api/sites (anonymous,
+// gzipped as the phone's HTTP client and browsers ask, and not compressed), and /healthz.
 // Then the same home route on PostgreSQL: one instance, and three instances on one database behind
 // a simple round-robin balancer (bench/roundRobin.ts). The PostgreSQL runs use BENCH_POSTGRES_URL
 // (a cluster whose user may create a database) or start a throwaway cluster (scripts/pg-cluster.sh).
@@ -104,7 +105,7 @@ interface Figures {
   home: Run;
   bare: Run;
   /** With one process only: the home route with many guests' tokens in turn, and the site list. */
-  crowd?: { home: Run; sites: Run; health: Run };
+  crowd?: { home: Run; sites: Run; sitesPlain: Run; health: Run };
 }
 
 /** Registers `count` guests, a few at a time; returns the file with their tokens, one a line. */
@@ -148,7 +149,9 @@ async function measure(processes: number, dir: string): Promise<Figures> {
     const rotate = [{ method: 'GET', path: '/api/home', setupRequest: path.join(__dirname, 'rotateToken.js') }];
     const crowd = {
       home: await run(service.proc.pid!, `${service.url}/api/home`, {}, rotate),
-      sites: await run(service.proc.pid!, `${service.url}/api/sites`),
+      // The phone's HTTP client (OkHttp) and browsers ask for gzip on their own.
+      sites: await run(service.proc.pid!, `${service.url}/api/sites`, { 'accept-encoding': 'gzip' }),
+      sitesPlain: await run(service.proc.pid!, `${service.url}/api/sites`),
       health: await run(service.proc.pid!, `${service.url}/healthz`),
     };
     return { home, bare: base, crowd };
@@ -284,7 +287,8 @@ async function main(): Promise<void> {
       line('bare Fastify', one.bare);
       line('GET /api/home, one token', one.home);
       line(`GET /api/home, ${GUESTS} guests' tokens in turn`, one.crowd.home);
-      line('GET /api/sites (anonymous)', one.crowd.sites);
+      line('GET /api/sites (anonymous, gzip as apps ask)', one.crowd.sites);
+      line('GET /api/sites (anonymous, not compressed)', one.crowd.sitesPlain);
       line("GET /healthz (the service's hooks, no store)", one.crowd.health);
       console.log(
         '(client and service share this machine over loopback, where writing a reply costs most of the\n' +

@@ -1,15 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 
+import { varyWith } from './httpHeaders';
+
 const METHODS = 'GET, POST, PUT, DELETE';
 const ALLOWED_HEADERS = 'Authorization, Content-Type';
 const MAX_AGE = '600';
-
-/** `Vary` with "Origin" added, unless it is there already or the header is "*". */
-function varyWithOrigin(header: string): string | null {
-  if (header === '*') return null;
-  const names = header.split(',').map((n) => n.trim().toLowerCase());
-  return names.includes('*') || names.includes('origin') ? null : `${header}, Origin`;
-}
 
 /**
  * Cross-origin access for the browser build of the app: an allowed origin (`origins`, or any with
@@ -26,7 +21,7 @@ export function registerCors(app: FastifyInstance, origins: readonly string[]): 
     const vary = reply.getHeader('vary');
     if (vary === undefined) reply.header('Vary', 'Origin');
     else {
-      const added = varyWithOrigin(Array.isArray(vary) ? vary.join(', ') : String(vary));
+      const added = varyWith(Array.isArray(vary) ? vary.join(', ') : String(vary), 'Origin');
       if (added !== null) reply.header('Vary', added);
     }
 

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
+import zlib from 'node:zlib';
 
 import Fastify from 'fastify';
 
@@ -148,5 +150,65 @@ describe('home pages read together', () => {
     const [view] = await Promise.all([read, written]);
     const hasWrite = view.shortcuts.some((s) => s.url === 'https://written.example/');
     assert.equal(view.version > before.version, hasWrite, `version ${view.version} after ${before.version}`);
+  });
+});
+
+/** GET /api/sites with exactly these headers (fetch would add its own Accept-Encoding and undo gzip). */
+function sitesWith(headers: Record<string, string>) {
+  return new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    const req = http.get(`${api.base}/api/sites`, { headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+  });
+}
+
+describe('the catalogue compressed once for clients that take gzip', () => {
+  it('is the same JSON, gzipped or as it is, as Accept-Encoding asks', async () => {
+    const plain = await sitesWith({});
+    assert.equal(plain.headers['content-encoding'], undefined);
+    JSON.parse(plain.body.toString());
+    const cases: [string, boolean][] = [
+      ['gzip', true],
+      ['gzip, deflate, br', true],
+      ['br;q=1.0, GZIP;q=0.5', true],
+      ['x-gzip', true],
+      ['*', true],
+      ['gzip;q=0', false],
+      ['gzip;q=0.000', false],
+      ['*;q=0', false],
+      ['gzip;q=0, *', false],
+      ['deflate, br', false],
+      ['identity', false],
+      ['', false],
+    ];
+    for (const [accept, gzipped] of cases) {
+      const r = await sitesWith({ 'accept-encoding': accept, origin: 'https://app.example' });
+      assert.equal(r.headers['content-encoding'], gzipped ? 'gzip' : undefined, accept);
+      assert.equal(Number(r.headers['content-length']), r.body.length, accept);
+      assert.deepEqual(gzipped ? zlib.gunzipSync(r.body) : r.body, plain.body, accept);
+      // Caches must keep the two forms apart, and the CORS grant still varies by Origin.
+      assert.deepEqual(
+        String(r.headers.vary)
+          .split(',')
+          .map((v) => v.trim()),
+        ['Origin', 'Accept-Encoding'],
+        accept,
+      );
+    }
+  });
+
+  it('is built again when the catalogue changes', async () => {
+    const before = zlib.gunzipSync((await sitesWith({ 'accept-encoding': 'gzip' })).body).toString();
+    assert.ok(!before.includes('压缩测试站'));
+    const cat = (await api.admin('POST', '/admin/categories', { name: '压缩', icon: 'code', color: '#123456' })).body
+      .data;
+    await api.admin('POST', '/admin/sites', { name: '压缩测试站', url: 'https://gzip.example/', category_id: cat.id });
+    const zipped = zlib.gunzipSync((await sitesWith({ 'accept-encoding': 'gzip' })).body);
+    assert.ok(zipped.toString().includes('压缩测试站'));
+    assert.deepEqual(zipped, (await sitesWith({})).body);
   });
 });

@@ -1,7 +1,10 @@
+import zlib from 'node:zlib';
+
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { accountOf } from '../auth';
 import type { AppContext } from '../context';
+import { acceptsGzip, varyWith } from '../httpHeaders';
 import { computeMember, nextMemberChange } from '../member';
 import { categoryJson, memberJson, shortcutJson, siteJson, thresholdsJson } from '../present';
 import { ReplyCache } from '../replyCache';
@@ -19,15 +22,26 @@ const serializerOf = (reply: FastifyReply, schema: Schema) =>
 
 /** The anonymous catalogue; registered outside the authorized scope. */
 export function publicCatalogRoutes(app: FastifyInstance, ctx: AppContext): void {
-  // Serialized once per version of the catalogue, and sent as those bytes.
-  let built: { version: number; body: Buffer } | null = null;
-  app.get('/api/sites', { schema: { response: sitesReply } }, async (_req, reply) => {
-    const catalog = await ctx.catalog.fresh();
+  // Serialized and compressed once per version of the catalogue, and sent as those bytes: gzipped
+  // to a client that takes it (the phone's HTTP client and browsers ask for it on their own).
+  let built: { version: number; body: Buffer; gzip: Buffer } | null = null;
+  app.get('/api/sites', { schema: { response: sitesReply } }, async (req, reply) => {
+    const fresh = ctx.catalog.fresh();
+    const catalog = fresh instanceof Promise ? await fresh : fresh;
     if (built === null || built.version !== catalog.version) {
       const body = Buffer.from(reply.serialize({ data: catalog.sites.map(siteJson) }) as string);
-      built = { version: catalog.version, body };
+      built = {
+        version: catalog.version,
+        body,
+        gzip: zlib.gzipSync(body, { level: zlib.constants.Z_BEST_COMPRESSION }),
+      };
     }
-    return reply.type(JSON_TYPE).send(built.body);
+    const vary = reply.getHeader('vary');
+    const varied = vary === undefined ? 'Accept-Encoding' : varyWith(String(vary), 'Accept-Encoding');
+    if (varied !== null) reply.header('Vary', varied);
+    reply.type(JSON_TYPE);
+    if (!acceptsGzip(req.headers['accept-encoding'])) return reply.send(built.body);
+    return reply.header('Content-Encoding', 'gzip').send(built.gzip);
   });
 }
 
