@@ -18,8 +18,8 @@ function publicEnvDigest(env) {
 }
 
 // Production bundles are tree-shaken: unused exports of the app and its packages (the other icon
-// sets, most of gesture-handler on web) are dropped. Expo reads these when it bundles, after this
-// file is loaded; set either to 0 to compare.
+// sets, for one) are dropped. Expo reads these when it bundles, after this file is loaded; set
+// either to 0 to compare.
 process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
 process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
 
@@ -39,31 +39,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (COMMUNITY_SET.has(moduleName) && context.originModulePath.includes(`${path.sep}react-native-paper${path.sep}`)) {
     return { type: 'sourceFile', filePath: PAPER_ICONS };
   }
-  // The app has no reanimated: gesture-handler's lookup for it (in a try, as an optional package)
-  // gets an empty module, so its gestures run their callbacks on the JavaScript thread and a
-  // reanimated that some other package brings into node_modules stays out of every bundle.
-  if (
-    moduleName === 'react-native-reanimated' &&
-    context.originModulePath.includes(`${path.sep}react-native-gesture-handler${path.sep}`)
-  ) {
-    return { type: 'empty' };
-  }
-  const resolution = (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
-  // Gesture-handler's legacy web implementation (Hammer.js, some 50 KB) runs only after
-  // `enableLegacyWebImplementation(true)`, which the app never calls: its modules are empty.
-  if (resolution.type === 'sourceFile' && isLegacyWebGestures(resolution.filePath)) return { type: 'empty' };
-  return resolution;
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
-
-const GESTURE_HANDLER = `${path.sep}node_modules${path.sep}react-native-gesture-handler${path.sep}`;
-const HAMMER = `${path.sep}node_modules${path.sep}@egjs${path.sep}hammerjs${path.sep}`;
-
-/** A module of gesture-handler's Hammer.js web implementation, or Hammer.js itself. */
-function isLegacyWebGestures(filePath) {
-  return (
-    filePath.includes(HAMMER) ||
-    (filePath.includes(GESTURE_HANDLER) && filePath.includes(`${path.sep}web_hammer${path.sep}`))
-  );
-}
 
 module.exports = config;

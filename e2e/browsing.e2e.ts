@@ -180,6 +180,41 @@ test('a shortcut opens the site in the browser page; the heart keeps it; a swipe
   await row.getByText(SITE_HOST, { exact: true }).waitFor();
   await visit(page, 'favorites-list');
 
+  // A drag that starts on the heart and is let go short springs back: the heart is not pressed
+  // by the click that ends the drag, and the site is not opened.
+  const unheart = row.getByRole('button', { name: '取消收藏', exact: true });
+  const heartBox = await unheart.boundingBox();
+  assert.ok(heartBox);
+  const heartX = heartBox.x + heartBox.width / 2;
+  const heartY = heartBox.y + heartBox.height / 2;
+  /** How far the row is off its place. */
+  const rowOffset = () =>
+    page.evaluate(() => {
+      const at = (id: string) => document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect().x;
+      return at('favorite-row') - at('swipe-away');
+    });
+  await page.mouse.move(heartX, heartY);
+  await page.mouse.down();
+  // Slowly, a move every 30 ms: a quick flick of the same length sends the row away.
+  for (let i = 1; i <= 8; i++) {
+    await page.mouse.move(heartX - 10 * i, heartY);
+    await page.waitForTimeout(30);
+  }
+  assert.ok((await rowOffset()) < -40, 'the row follows the mouse');
+  await page.mouse.up();
+  await page.waitForFunction(() => {
+    const at = (id: string) => document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect().x;
+    return Math.abs(at('favorite-row') - at('swipe-away')) < 0.5;
+  });
+  // A mostly vertical drag is not the row's.
+  await page.mouse.move(heartX - 40, heartY);
+  await page.mouse.down();
+  await page.mouse.move(heartX - 70, heartY + 90, { steps: 8 });
+  assert.equal(await rowOffset(), 0);
+  await page.mouse.up();
+  await unheart.waitFor();
+  assert.equal(new URL(page.url()).pathname, '/favorites');
+
   // Swiped from the end towards the start, the row goes.
   const box = await row.boundingBox();
   assert.ok(box);

@@ -51,8 +51,8 @@ const NEVER_IN: Record<'web' | 'android', [marker: string, what: string][]> = {
   web: [
     // The browser's own URL maps international names (platform/idna.web.ts).
     ['bidiS1LTR', 'the IDNA tables of tr46'],
-    // Gesture-handler's legacy web implementation, never enabled (metro.config.js).
-    ['hammer.input', 'Hammer.js'],
+    // The favourites' swipe is React Native's own responder (ui/swipeAway.tsx).
+    ['PanGestureHandler', 'react-native-gesture-handler'],
     // Paper reads one colour of its MD2 palette (babel.config.js); lightBlue50 is another.
     ['#e1f5fe', "Paper's whole MD2 palette"],
     // The browser's WebCrypto checks the signatures (platform/ed25519.web.ts); zip215 is an
@@ -64,6 +64,7 @@ const NEVER_IN: Record<'web' | 'android', [marker: string, what: string][]> = {
     ['bidiS1LTR', 'the IDNA tables of tr46'],
     // Hermes has no WebAssembly (platform/sha256.ts).
     ['hashwasm', 'hash-wasm'],
+    ['PanGestureHandler', 'react-native-gesture-handler'],
     ['#e1f5fe', "Paper's whole MD2 palette"],
   ],
 };

@@ -1,6 +1,5 @@
 import { useEffect, type ComponentType } from 'react';
 import { Text } from 'react-native';
-import Swipeable from 'react-native-gesture-handler/Swipeable';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
@@ -12,12 +11,12 @@ import { installPlatform, resetPlatform } from '@/platform';
 import { FakeSecureStore, fakePreferences, nodeHttp } from '@/platform/fakes';
 import { MaterialIcons } from '@/ui/icons';
 import { PAGE_PATHS, pageProps, type PageName } from '@/ui/nav';
+import { drag, line } from '@/ui/dragTesting';
 import { closeAllOverlays } from '@/ui/overlays';
 import { useScreenContext } from '@/ui/screenContext';
 import { renderWithProviders } from '@/ui/testing';
 
 import { FavoritesPage, HistoryPage } from './favoritesHistoryPages';
-import { loadGestures } from './gestureLoader';
 
 let server: LocalServer;
 /** What GET /api/history answers, in turn (the last one stays). */
@@ -30,8 +29,6 @@ let heldGets: (() => void)[];
 
 beforeAll(async () => {
   await MaterialIcons.loadFont();
-  // The favourites' route loads the gesture pieces before the screen shows.
-  await loadGestures();
   server = await startServer((req, res) => {
     if (req.path !== '/api/history') return reply(res, 404, {});
     if (req.method === 'DELETE' && clearStatus === 0) return void res.socket?.destroy();
@@ -145,15 +142,26 @@ describe('FavoritesPage', () => {
     show(FavoritesPage);
     await screen.findByText('站点C');
 
-    // A swipe the other way removes nothing.
-    const swipeables = screen.UNSAFE_getAllByType(Swipeable);
-    act(() => {
-      swipeables[0].props.onSwipeableOpen('left');
-    });
-    expect(rowNames()).toEqual(['站点C', '站点B', '站点A']);
-    act(() => {
-      swipeables[0].props.onSwipeableOpen('right');
-    });
+    // A swipe the other way, or one let go short, removes nothing; one let go past the mark
+    // removes the row once it has slid out.
+    const swipe = (dx: number) => {
+      const row = screen.getAllByTestId('swipe-away')[0];
+      act(() => {
+        row.props.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 64 } } });
+      });
+      drag(row, line(dx, 0, { ms: 40 }));
+    };
+    jest.useFakeTimers();
+    try {
+      swipe(200);
+      swipe(-120);
+      act(() => jest.advanceTimersByTime(2000));
+      expect(rowNames()).toEqual(['站点C', '站点B', '站点A']);
+      swipe(-240);
+      act(() => jest.advanceTimersByTime(2000));
+    } finally {
+      jest.useRealTimers();
+    }
     expect(rowNames()).toEqual(['站点B', '站点A']);
 
     fireEvent(screen.getAllByTestId('favorite-row')[1], 'accessibilityAction', {

@@ -1,5 +1,5 @@
-import { useCallback, useRef, useState, type ReactNode } from 'react';
-import { FlatList, Platform, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { useCallback, useRef, useState } from 'react';
+import { FlatList, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { Api } from '@/core/api';
@@ -14,11 +14,10 @@ import { openSite, type PageProps } from '@/ui/nav';
 import { toast } from '@/ui/overlays';
 import { RefreshScroll } from '@/ui/refreshScroll';
 import { useScreenContext, type ScreenContext } from '@/ui/screenContext';
+import { SwipeAway } from '@/ui/swipeAway';
 import { SiteRow, siteSubline, uriHost } from '@/ui/tiles';
 import { useAppState } from '@/ui/useAppState';
 import { AsyncBody, EmptyState, TextAction } from '@/ui/widgets';
-
-import { loadedGestures } from './gestureLoader';
 
 // ---- 收藏 ----
 
@@ -67,57 +66,41 @@ export function FavoritesPage() {
  * bin. Screen readers get the same as the action "删除".
  */
 function FavoriteRow({ ctx, name, url }: { ctx: ScreenContext; name: string; url: string }) {
-  const [width, setWidth] = useState(0);
-  const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
-  // The screen's route loads the gesture pieces before it shows (pages/index.ts).
-  const Swipeable = loadedGestures()?.Swipeable ?? NoSwipe;
   return (
-    <View onLayout={onLayout}>
-      <Swipeable
-        friction={1}
-        overshootRight={false}
-        rightThreshold={width > 0 ? width * 0.4 : 120}
-        renderRightActions={() => (
-          <View style={[styles.band, { width: width || 360 }]} testID="swipe-band">
-            <MaterialIcons name="delete" size={24} color={DELETE_RED} aria-hidden />
-          </View>
-        )}
-        onSwipeableOpen={(direction) => {
-          if (direction === 'right') removeFavorite(name, url);
-        }}
-      >
-        <View
-          style={styles.row}
-          // On the phone the row is one element for the screen reader: a double tap opens the
-          // site, the action "删除" removes it. On web its two buttons stay separate.
-          accessible={GROUPED}
-          accessibilityRole={GROUPED ? 'button' : undefined}
-          accessibilityLabel={GROUPED ? `${name}，${siteSubline(url, '')}` : undefined}
-          accessibilityActions={[{ name: 'activate' }, { name: 'delete', label: '删除' }]}
-          onAccessibilityAction={(e) => {
-            if (e.nativeEvent.actionName === 'delete') removeFavorite(name, url);
-            else if (e.nativeEvent.actionName === 'activate') void openSite(ctx, name, url);
-          }}
-          testID="favorite-row"
-        >
-          <SiteRow
-            name={name}
-            url={url}
-            subtitle=""
-            color=""
-            favorite
-            onTap={() => void openSite(ctx, name, url)}
-            onFavorite={() => removeFavorite(name, url)}
-          />
+    <SwipeAway
+      background={
+        <View style={styles.band} testID="swipe-band">
+          <MaterialIcons name="delete" size={24} color={DELETE_RED} aria-hidden />
         </View>
-      </Swipeable>
-    </View>
+      }
+      onSwipedAway={() => removeFavorite(name, url)}
+    >
+      <View
+        style={styles.row}
+        // On the phone the row is one element for the screen reader: a double tap opens the
+        // site, the action "删除" removes it. On web its two buttons stay separate.
+        accessible={GROUPED}
+        accessibilityRole={GROUPED ? 'button' : undefined}
+        accessibilityLabel={GROUPED ? `${name}，${siteSubline(url, '')}` : undefined}
+        accessibilityActions={[{ name: 'activate' }, { name: 'delete', label: '删除' }]}
+        onAccessibilityAction={(e) => {
+          if (e.nativeEvent.actionName === 'delete') removeFavorite(name, url);
+          else if (e.nativeEvent.actionName === 'activate') void openSite(ctx, name, url);
+        }}
+        testID="favorite-row"
+      >
+        <SiteRow
+          name={name}
+          url={url}
+          subtitle=""
+          color=""
+          favorite
+          onTap={() => void openSite(ctx, name, url)}
+          onFavorite={() => removeFavorite(name, url)}
+        />
+      </View>
+    </SwipeAway>
   );
-}
-
-/** Stands in for the swipe should the gesture pieces not be there: the row without it. */
-function NoSwipe({ children }: { children: ReactNode }) {
-  return <>{children}</>;
 }
 
 const DELETE_RED = '#F0483E';
@@ -258,6 +241,7 @@ const styles = StyleSheet.create({
   divider: { height: 1, backgroundColor: colors.hairline },
   row: { backgroundColor: colors.white, paddingHorizontal: 16, paddingVertical: 10 },
   band: {
+    flex: 1,
     backgroundColor: withOpacity(DELETE_RED, 0.12),
     alignItems: 'flex-end',
     justifyContent: 'center',

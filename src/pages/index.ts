@@ -3,7 +3,6 @@ import type { Category, Member } from '@/core/models';
 import { registerPages, type PageProps } from '@/ui/nav';
 import { registerTabs } from '@/ui/shell';
 
-import { loadGestures } from './gestureLoader';
 import { HomePage } from './homePage';
 import { lazyPage, preloadPages } from './lazyPage';
 import { vipTitle } from './titles';
@@ -22,11 +21,7 @@ export function registerScreens(): void {
   registerTabs({
     home: HomePage,
     discover: lazyPage(() => categoryPages().then((m) => m.DiscoverPage), '发现'),
-    // The favourites swipe comes with the gesture pieces, loaded beside the screen.
-    favorites: lazyPage(
-      () => Promise.all([favoritesHistoryPages(), loadGestures()]).then(([m]) => m.FavoritesPage),
-      '收藏',
-    ),
+    favorites: lazyPage(() => favoritesHistoryPages().then((m) => m.FavoritesPage), '收藏'),
     my: lazyPage(() => tabPages().then((m) => m.MyPage), '我的'),
   });
   registerPages({

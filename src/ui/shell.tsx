@@ -24,7 +24,6 @@ import {
   type PageName,
   type RootStackParamList,
 } from './nav';
-import { GestureRoot } from './gestureRoot';
 import { CommunityIcons, MaterialIcons, type CommunityIconName, type MaterialIconName } from './icons';
 import { OverlayHost, useToastClearance } from './overlays';
 import { useScreenContext } from './screenContext';
@@ -230,7 +229,7 @@ function Frame({ children }: { children: ReactNode }) {
 /** The root application. */
 export function Nuvexa() {
   return (
-    <GestureRoot style={styles.root}>
+    <View style={styles.root}>
       <SafeAreaProvider>
         <PaperProvider theme={theme}>
           <Frame>
@@ -253,7 +252,7 @@ export function Nuvexa() {
           <OverlayHost />
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureRoot>
+    </View>
   );
 }
 
