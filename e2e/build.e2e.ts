@@ -64,6 +64,8 @@ const NEVER_IN: Record<'web' | 'android', [marker: string, what: string][]> = {
     ['bidiS1LTR', 'the IDNA tables of tr46'],
     // Hermes has no WebAssembly (platform/sha256.ts).
     ['hashwasm', 'hash-wasm'],
+    // The installer is started through the launcher's native module (platform/fileOpener.ts).
+    ['ACCESSIBILITY_COLOR_CONTRAST_SETTINGS', "expo-intent-launcher's table of settings actions"],
     ['PanGestureHandler', 'react-native-gesture-handler'],
     ['#e1f5fe', "Paper's whole MD2 palette"],
   ],

@@ -78,3 +78,17 @@ test('a package outside the app folders fails before anything starts', async () 
   );
   expect(actions()).toEqual([]);
 });
+
+test('a build without the intent launcher: the update fails saying so, and nothing starts', async () => {
+  const modules = (globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules;
+  const launcher = modules.ExpoIntentLauncher;
+  delete modules.ExpoIntentLauncher;
+  try {
+    await expect(fileOpener.openPackage(apk)).rejects.toThrow(
+      "无法打开安装程序（Cannot find native module 'ExpoIntentLauncher'）",
+    );
+  } finally {
+    modules.ExpoIntentLauncher = launcher;
+  }
+  expect(actions()).toEqual([]);
+});

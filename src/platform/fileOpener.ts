@@ -1,13 +1,24 @@
 import { Platform } from 'react-native';
+import { requireNativeModule } from 'expo';
 import * as Application from 'expo-application';
 import { File } from 'expo-file-system';
-import * as IntentLauncher from 'expo-intent-launcher';
+import type { IntentLauncherParams, IntentLauncherResult } from 'expo-intent-launcher';
 
 import type { FileOpener } from './fileOpener.types';
 import { type NuvexaNativeModule, nuvexaNative } from './nuvexaNative';
 
 const FLAG_GRANT_READ_URI_PERMISSION = 1;
 const ANDROID_O = 26;
+const MANAGE_UNKNOWN_APP_SOURCES = 'android.settings.MANAGE_UNKNOWN_APP_SOURCES';
+
+/**
+ * expo-intent-launcher's native module, which starts an activity and answers once it has
+ * finished. The package's JavaScript is this one call plus tables of every settings action
+ * (some 17 KB of the Android bundle), so the app calls the module itself.
+ */
+interface IntentLauncherModule {
+  startActivity(action: string, params: IntentLauncherParams): Promise<IntentLauncherResult>;
+}
 
 export interface FileOpenerDeps {
   /** The Android API level of the device. */
@@ -16,7 +27,7 @@ export interface FileOpenerDeps {
   module(): NuvexaNativeModule | null;
   /** A content URI the installer may read for the file at `path`. */
   contentUri(path: string): string;
-  startActivity(action: string, params: IntentLauncher.IntentLauncherParams): Promise<unknown>;
+  startActivity(action: string, params: IntentLauncherParams): Promise<unknown>;
 }
 
 /** The system's own words, without the module bridge's "Call to function … rejected" wrapping. */
@@ -41,7 +52,7 @@ export function createFileOpener(deps: FileOpenerDeps): FileOpener {
       const module = deps.module();
       if (deps.sdk >= ANDROID_O && module && !module.canRequestPackageInstalls()) {
         await deps
-          .startActivity(IntentLauncher.ActivityAction.MANAGE_UNKNOWN_APP_SOURCES, {
+          .startActivity(MANAGE_UNKNOWN_APP_SOURCES, {
             data: `package:${deps.packageName}`,
           })
           .catch(() => undefined);
@@ -67,5 +78,7 @@ export const fileOpener = createFileOpener({
   packageName: Application.applicationId ?? 'com.nuvexa.app',
   module: nuvexaNative,
   contentUri: (path) => new File(path.startsWith('file://') ? path : `file://${path}`).contentUri,
-  startActivity: (action, params) => IntentLauncher.startActivityAsync(action, params),
+  // Looked up when first used: a start does not reach the module.
+  startActivity: (action, params) =>
+    requireNativeModule<IntentLauncherModule>('ExpoIntentLauncher').startActivity(action, params),
 }) satisfies FileOpener;
