@@ -39,7 +39,26 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (COMMUNITY_SET.has(moduleName) && context.originModulePath.includes(`${path.sep}react-native-paper${path.sep}`)) {
     return { type: 'sourceFile', filePath: PAPER_ICONS };
   }
+  // React Native Web's Animated carries a FlatList and a SectionList, and with them the whole
+  // virtualised list (some 50 KB), into every start: it gets lazy stand-ins that load the real
+  // ones with the app's lists (src/ui/lists.web.ts), which nothing at start draws.
+  const animatedList = context.originModulePath.endsWith(RNW_ANIMATED) && ANIMATED_LISTS.get(moduleName);
+  if (animatedList) return { type: 'sourceFile', filePath: animatedList };
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
+
+const RNW_ANIMATED = path.join(
+  'node_modules',
+  'react-native-web',
+  'dist',
+  'vendor',
+  'react-native',
+  'Animated',
+  'Animated.js',
+);
+const ANIMATED_LISTS = new Map([
+  ['./components/AnimatedFlatList', path.join(__dirname, 'src', 'ui', 'animatedLists', 'flatList.tsx')],
+  ['./components/AnimatedSectionList', path.join(__dirname, 'src', 'ui', 'animatedLists', 'sectionList.tsx')],
+]);
 
 module.exports = config;

@@ -82,6 +82,42 @@ test('the web export leaves out what never runs in a browser', () => {
   for (const [marker, what] of NEVER_IN.web) assert.ok(!text.includes(marker), `${what} in the web export`);
 });
 
+/**
+ * Code the scripts every web start loads must not carry, as the first frame draws none of it: a
+ * marker only that code holds, and what loads it instead.
+ */
+const NOT_AT_START: [marker: string, what: string][] = [
+  // The screens with long lists load the lists beside their code (ui/listLoader.tsx); React
+  // Native Web's Animated gets stand-ins that load its own with them (metro.config.js).
+  ['scrollToIndex out of range', 'the virtualised list'],
+  ['scrollToLocation', "the section list of React Native Web's Animated"],
+  // The first copy loads it (platform/index.ts).
+  ['ClipboardPasteButton', 'expo-clipboard'],
+  // Only a build that names discovery sources loads it, and the line recovery screen (core/api.ts).
+  ['bootstrap_config_version', 'the bootstrap discovery'],
+];
+
+test('the scripts a web start loads leave out what its first frame does not draw, which the export still carries', () => {
+  let out = lastWebExport;
+  if (!out) {
+    out = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvexa-export-'));
+    dirs.push(out);
+    exportWeb({ EXPO_PUBLIC_API_BASE: 'https://api.build-one.test' }, out);
+  }
+  const js = path.join(out, '_expo', 'static', 'js', 'web');
+  const html = fs.readFileSync(path.join(out, 'index.html'), 'utf8');
+  const scripts = fs.readdirSync(js).filter((name) => name.endsWith('.js'));
+  const atStart = scripts.filter((name) => html.includes(`/_expo/static/js/web/${name}"`));
+  assert.ok(atStart.length > 0, 'index.html names no script');
+  const text = (names: string[]) => names.map((name) => fs.readFileSync(path.join(js, name), 'utf8')).join('\n');
+  const start = text(atStart);
+  const later = text(scripts.filter((name) => !atStart.includes(name)));
+  for (const [marker, what] of NOT_AT_START) {
+    assert.ok(!start.includes(marker), `${what} in the scripts a web start loads`);
+    assert.ok(later.includes(marker), `${what} missing from the web export`);
+  }
+});
+
 test('the Android export leaves out what never runs on the phone', () => {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvexa-export-'));
   dirs.push(out);

@@ -10,6 +10,7 @@ import { testMember } from '@/core/testing';
 import { installPlatform, resetPlatform } from '@/platform';
 import { fakePreferences } from '@/platform/fakes';
 import { MaterialIcons } from '@/ui/icons';
+import { loadLists } from '@/ui/listLoader';
 import { closeAllOverlays } from '@/ui/overlays';
 import { useScreenContext } from '@/ui/screenContext';
 import { renderWithProviders } from '@/ui/testing';
@@ -75,7 +76,8 @@ const rowNames = () =>
 let loadCatalog: jest.SpyInstance;
 let refresh: jest.SpyInstance;
 
-beforeAll(() => MaterialIcons.loadFont());
+// The screens' routes load the lists beside their code (pages/index.ts).
+beforeAll(() => Promise.all([MaterialIcons.loadFont(), loadLists()]));
 
 beforeEach(() => {
   installPlatform({ preferences: fakePreferences() });

@@ -1,7 +1,6 @@
 import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
-  FlatList,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -15,6 +14,7 @@ import { AppState, errText } from '@/core/appState';
 import type { Category, HomeData, Site } from '@/core/models';
 import { categoryIcon, colors, textColors } from '@/core/theme';
 import { AppBar, type MaterialIconName } from '@/ui/appBar';
+import { FlatList } from '@/ui/listLoader';
 import { openSite, pushPage, type PageProps } from '@/ui/nav';
 import { RefreshScroll } from '@/ui/refreshScroll';
 import { useScreenContext, type ScreenContext } from '@/ui/screenContext';

@@ -10,6 +10,7 @@ import { reply, startServer, type LocalServer } from '@/core/testServer';
 import { installPlatform, resetPlatform } from '@/platform';
 import { FakeSecureStore, fakePreferences, nodeHttp } from '@/platform/fakes';
 import { MaterialIcons } from '@/ui/icons';
+import { loadLists } from '@/ui/listLoader';
 import { PAGE_PATHS, pageProps, type PageName } from '@/ui/nav';
 import { drag, line } from '@/ui/dragTesting';
 import { closeAllOverlays } from '@/ui/overlays';
@@ -29,6 +30,8 @@ let heldGets: (() => void)[];
 
 beforeAll(async () => {
   await MaterialIcons.loadFont();
+  // The screens' routes load the lists beside their code (pages/index.ts).
+  await loadLists();
   server = await startServer((req, res) => {
     if (req.path !== '/api/history') return reply(res, 404, {});
     if (req.method === 'DELETE' && clearStatus === 0) return void res.socket?.destroy();

@@ -1,5 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
-import { FlatList, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { Api } from '@/core/api';
@@ -12,6 +12,7 @@ import { showConfirm } from '@/ui/confirmDialog';
 import { MaterialIcons } from '@/ui/icons';
 import { openSite, type PageProps } from '@/ui/nav';
 import { toast } from '@/ui/overlays';
+import { FlatList } from '@/ui/listLoader';
 import { RefreshScroll } from '@/ui/refreshScroll';
 import { useScreenContext, type ScreenContext } from '@/ui/screenContext';
 import { SwipeAway } from '@/ui/swipeAway';

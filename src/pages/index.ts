@@ -1,5 +1,6 @@
 import { AppState } from '@/core/appState';
 import type { Category, Member } from '@/core/models';
+import { loadLists } from '@/ui/listLoader';
 import { registerPages, type PageProps } from '@/ui/nav';
 import { registerTabs } from '@/ui/shell';
 
@@ -10,8 +11,10 @@ import { vipTitle } from './titles';
 // Only the home tab is in the start bundle; every other screen loads when first shown (and is
 // fetched in the background once the home data is in). Pages of one module share its chunk.
 // Each names its title, which its loading state shows before the code is in.
-const categoryPages = () => import('./categoryPages');
-const favoritesHistoryPages = () => import('./favoritesHistoryPages');
+// The screens with long lists load the virtualised list beside their code, so it draws at once.
+const withLists = <M>(page: Promise<M>) => Promise.all([page, loadLists()]).then(([module]) => module);
+const categoryPages = () => withLists(import('./categoryPages'));
+const favoritesHistoryPages = () => withLists(import('./favoritesHistoryPages'));
 const memberPages = () => import('./memberPages');
 const settingsPages = () => import('./settingsPages');
 const tabPages = () => import('./tabPages');
@@ -40,7 +43,10 @@ export function registerScreens(): void {
       ({ props }: PageProps<{ category: Category }>) => props.category?.name ?? '分类',
     ),
     allCategories: lazyPage(() => categoryPages().then((m) => m.AllCategoriesPage), '全部分类'),
-    manageShortcuts: lazyPage(() => import('./shortcutsPage').then((m) => m.ManageShortcutsPage), '管理常用网站'),
+    manageShortcuts: lazyPage(
+      () => withLists(import('./shortcutsPage')).then((m) => m.ManageShortcutsPage),
+      '管理常用网站',
+    ),
     browser: lazyPage(
       () => import('./browserPage').then((m) => m.BrowserPage),
       ({ props }: PageProps<{ name: string; url: string }>) => (props.url === undefined ? '浏览' : (props.name ?? '')),

@@ -1,12 +1,12 @@
 import { useEffect, useRef } from 'react';
 import { AccessibilityInfo, Platform, Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import { Text, Tooltip } from 'react-native-paper';
-import DragList from 'react-native-draglist';
 import { MaterialIcons } from '@/ui/icons';
 
 import type { Shortcut } from '@/core/models';
 import { avatarColor, cardDecoration, colors, textColors, withOpacity } from '@/core/theme';
 import type { MaterialIconName } from '@/ui/appBar';
+import { DragList } from '@/ui/listLoader';
 import { IconTile, siteSubline } from '@/ui/tiles';
 
 /** What the cards of the management screen do, each by the card's position in the list shown. */

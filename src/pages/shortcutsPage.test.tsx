@@ -10,6 +10,7 @@ import { HomeData, Shortcut, Thresholds } from '@/core/models';
 import { testMember } from '@/core/testing';
 import { installPlatform, resetPlatform } from '@/platform';
 import { fakePreferences } from '@/platform/fakes';
+import { loadLists } from '@/ui/listLoader';
 import { closeAllOverlays } from '@/ui/overlays';
 import { useScreenContext, type ScreenContext } from '@/ui/screenContext';
 import { renderWithProviders } from '@/ui/testing';
@@ -78,6 +79,8 @@ async function fillEditor(name: string | undefined, url: string | undefined) {
 
 beforeAll(() => {
   void MaterialIcons.loadFont();
+  // The screen's route loads the lists beside its code (pages/index.ts).
+  return loadLists();
 });
 
 beforeEach(() => {
