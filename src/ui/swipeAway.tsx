@@ -11,16 +11,16 @@ import {
 } from 'react-native';
 
 /** A drag is the row's once it has gone this far towards the start, more across than up or down. */
-export const SWIPE_SLOP = 10;
+const SWIPE_SLOP = 10;
 /** The share of the row's width a drag must pass, when let go, for the row to go. */
-export const SWIPE_SHARE = 0.4;
+const SWIPE_SHARE = 0.4;
 /** The distance the drag must pass while the row's width is not known yet. */
-export const SWIPE_DISTANCE_UNMEASURED = 120;
+const SWIPE_DISTANCE_UNMEASURED = 120;
 /** How far a drag carries on, in milliseconds of its speed when let go, before the distance is read. */
-export const SWIPE_TOSS_MS = 50;
+const SWIPE_TOSS_MS = 50;
 
 /** Whether a drag that has moved (dx, dy) from where it started is the row's to follow. */
-export function takesDrag(dx: number, dy: number): boolean {
+function takesDrag(dx: number, dy: number): boolean {
   return dx < -SWIPE_SLOP && Math.abs(dx) > Math.abs(dy);
 }
 
@@ -28,7 +28,7 @@ export function takesDrag(dx: number, dy: number): boolean {
  * Whether a drag let go at `dx` while moving at `vx` (points per millisecond) sends the row
  * away. `width` is the row's width, 0 before it is measured.
  */
-export function dragSendsAway(dx: number, vx: number, width: number): boolean {
+function dragSendsAway(dx: number, vx: number, width: number): boolean {
   const needed = width > 0 ? width * SWIPE_SHARE : SWIPE_DISTANCE_UNMEASURED;
   return dx + SWIPE_TOSS_MS * vx < -needed;
 }
