@@ -39,6 +39,17 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (COMMUNITY_SET.has(moduleName) && context.originModulePath.includes(`${path.sep}react-native-paper${path.sep}`)) {
     return { type: 'sourceFile', filePath: PAPER_ICONS };
   }
+  // React Navigation's colour helper is a second copy of `color` (4.x beside Paper's 3.x, some
+  // 19 KB): it gets Paper's. The two differ only in isLight/isDark, which Navigation calls for
+  // its own badges, buttons and tab items alone, and the app draws none of them (ui/shell.tsx).
+  if (moduleName === 'color' && context.originModulePath.includes(NAVIGATION)) {
+    return { type: 'sourceFile', filePath: PAPER_COLOR };
+  }
+  // Paper's colour conversions carry their own copy of the colour names, the same file byte for
+  // byte as the one color-string reads: both get that one.
+  if (moduleName === 'color-name' && context.originModulePath.includes(PAPER)) {
+    return { type: 'sourceFile', filePath: COLOR_NAMES };
+  }
   // React Native Web's Animated carries a FlatList and a SectionList, and with them the whole
   // virtualised list (some 50 KB), into every start: it gets lazy stand-ins that load the real
   // ones with the app's lists (src/ui/lists.web.ts), which nothing at start draws.
@@ -46,6 +57,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (animatedList) return { type: 'sourceFile', filePath: animatedList };
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
+
+const NAVIGATION = `${path.sep}node_modules${path.sep}@react-navigation${path.sep}`;
+const PAPER = `${path.sep}node_modules${path.sep}react-native-paper${path.sep}`;
+const PAPER_COLOR = require.resolve('color', {
+  paths: [path.dirname(require.resolve('react-native-paper/package.json'))],
+});
+const COLOR_NAMES = require.resolve('color-name', { paths: [path.dirname(require.resolve('color-string'))] });
 
 const RNW_ANIMATED = path.join(
   'node_modules',

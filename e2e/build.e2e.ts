@@ -118,6 +118,25 @@ test('the scripts a web start loads leave out what its first frame does not draw
   }
 });
 
+/** Code a platform's bundle carries one copy of, where packages bring two (metro.config.js). */
+const ONCE_IN: [marker: string, what: string][] = [
+  ['Unable to parse color from string', "the colour helper (Paper's and React Navigation's)"],
+  ['aliceblue:[240,248,255]', 'the colour names'],
+];
+
+const occurrences = (text: string, marker: string) => text.split(marker).length - 1;
+
+test('the web export carries one copy of what two packages each bring', () => {
+  let out = lastWebExport;
+  if (!out) {
+    out = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvexa-export-'));
+    dirs.push(out);
+    exportWeb({ EXPO_PUBLIC_API_BASE: 'https://api.build-one.test' }, out);
+  }
+  const text = bundleText(out);
+  for (const [marker, what] of ONCE_IN) assert.equal(occurrences(text, marker), 1, `copies of ${what}`);
+});
+
 test('the Android export leaves out what never runs on the phone', () => {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvexa-export-'));
   dirs.push(out);
@@ -129,4 +148,5 @@ test('the Android export leaves out what never runs on the phone', () => {
   });
   const text = bundleText(out, 'android');
   for (const [marker, what] of NEVER_IN.android) assert.ok(!text.includes(marker), `${what} in the Android export`);
+  for (const [marker, what] of ONCE_IN) assert.equal(occurrences(text, marker), 1, `copies of ${what}`);
 });
