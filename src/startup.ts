@@ -6,6 +6,12 @@
  */
 import { AppState } from '@/core/appState';
 
+// Code loaded on first use (`import()`, a chunk of its own on web) can load from here on: Expo
+// installs its loader with the rest of its runtime, which runs only after the start (main.tsx),
+// and a build with discovery sources loads the discovery's code on the way to its first request.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- Expo's own source, not its typed API
+require('expo/src/async-require');
+
 /**
  * How long the first frame may wait for the kept home copy (and the first request) before it
  * paints without them, counted from the moment it would otherwise render (the rest of the bundle
