@@ -68,6 +68,9 @@ const NEVER_IN: Record<'web' | 'android', [marker: string, what: string][]> = {
     ['ACCESSIBILITY_COLOR_CONTRAST_SETTINGS', "expo-intent-launcher's table of settings actions"],
     ['PanGestureHandler', 'react-native-gesture-handler'],
     ['#e1f5fe', "Paper's whole MD2 palette"],
+    // The Ed25519 check takes the one curve by name (platform/ed25519Noble.ts), not the whole
+    // module with its FROST and ristretto255 suites.
+    ['FROST-ED25519-SHA512-v1', "@noble/curves' FROST suites"],
   ],
 };
 

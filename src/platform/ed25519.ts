@@ -8,7 +8,7 @@ export const ed25519 = {
   kind: 'noble',
   async verify(signature, message, publicKey) {
     try {
-      const { ed25519: curve } = await import('@noble/curves/ed25519.js');
+      const { ed25519: curve } = await import('./ed25519Noble');
       // RFC 8032's strict checks: no second encoding of a signature verifies.
       return curve.verify(signature, message, publicKey, { zip215: false });
     } catch {
