@@ -15,6 +15,11 @@ const env = () => ({
   NUVEXA_GUEST_RATE_LIMIT: '100000',
   NUVEXA_MAX_UNPAID_ORDERS: '1000000',
   NUVEXA_PROXY_ENABLED: 'false',
+  // A thousand registrations at once queue behind SQLite's write lock, which each process waits
+  // for with its event loop held: on a busy machine the last ones are read after more than the
+  // default 10 s, and Node's time-out check (run before the waiting sockets are read) answers 408.
+  NUVEXA_HEADERS_TIMEOUT_SECONDS: '120',
+  NUVEXA_REQUEST_TIMEOUT_SECONDS: '120',
 });
 
 before(async () => {
