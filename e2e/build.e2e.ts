@@ -74,13 +74,17 @@ const NEVER_IN: Record<'web' | 'android', [marker: string, what: string][]> = {
   ],
 };
 
+/** The web export made above, or one of its own when that test did not run. */
+function webExport(): string {
+  if (lastWebExport) return lastWebExport;
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvexa-export-'));
+  dirs.push(out);
+  exportWeb({ EXPO_PUBLIC_API_BASE: 'https://api.build-one.test' }, out);
+  return (lastWebExport = out);
+}
+
 test('the web export leaves out what never runs in a browser', () => {
-  let out = lastWebExport;
-  if (!out) {
-    out = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvexa-export-'));
-    dirs.push(out);
-    exportWeb({ EXPO_PUBLIC_API_BASE: 'https://api.build-one.test' }, out);
-  }
+  const out = webExport();
   const text = bundleText(out);
   for (const [marker, what] of NEVER_IN.web) assert.ok(!text.includes(marker), `${what} in the web export`);
 });
@@ -101,12 +105,7 @@ const NOT_AT_START: [marker: string, what: string][] = [
 ];
 
 test('the scripts a web start loads leave out what its first frame does not draw, which the export still carries', () => {
-  let out = lastWebExport;
-  if (!out) {
-    out = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvexa-export-'));
-    dirs.push(out);
-    exportWeb({ EXPO_PUBLIC_API_BASE: 'https://api.build-one.test' }, out);
-  }
+  const out = webExport();
   const js = path.join(out, '_expo', 'static', 'js', 'web');
   const html = fs.readFileSync(path.join(out, 'index.html'), 'utf8');
   const scripts = fs.readdirSync(js).filter((name) => name.endsWith('.js'));
@@ -130,12 +129,7 @@ const ONCE_IN: [marker: string, what: string][] = [
 const occurrences = (text: string, marker: string) => text.split(marker).length - 1;
 
 test('the web export carries one copy of what two packages each bring', () => {
-  let out = lastWebExport;
-  if (!out) {
-    out = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvexa-export-'));
-    dirs.push(out);
-    exportWeb({ EXPO_PUBLIC_API_BASE: 'https://api.build-one.test' }, out);
-  }
+  const out = webExport();
   const text = bundleText(out);
   for (const [marker, what] of ONCE_IN) assert.equal(occurrences(text, marker), 1, `copies of ${what}`);
 });

@@ -6,37 +6,22 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 
 import { ED25519_VECTORS } from '../src/platform/ed25519Testing';
-import { launch, ROOT } from './harness';
+import { launch, webFormBundle } from './harness';
 
 let browser: Browser;
 let server: http.Server;
 let code: string;
 
-/** The signature check as the web bundler resolves it (`name.web.ts` first, `@/` is src/). */
+/** The signature check as the web bundler resolves it. */
 async function webCheckBundle(): Promise<string> {
-  const result = await build({
-    stdin: {
-      contents: "import { ed25519 } from '@/platform/ed25519'; (globalThis as any).ed25519 = ed25519;",
-      loader: 'ts',
-      resolveDir: ROOT,
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    resolveExtensions: ['.web.ts', '.ts', '.js'],
-    alias: { '@': path.join(ROOT, 'src') },
-    logLevel: 'silent',
-  });
-  const text = result.outputFiles[0].text;
+  const text = await webFormBundle(
+    "import { ed25519 } from '@/platform/ed25519'; (globalThis as any).ed25519 = ed25519;",
+  );
   assert.ok(!text.includes('zip215') && !text.includes('@noble'), 'the web form carries no @noble/curves');
   return text;
 }

@@ -57,6 +57,27 @@ function sourceDigest(): string {
  * Runs the production web export into `out` with exactly the given EXPO_PUBLIC_* values: those
  * of the calling shell and of any .env file are left out.
  */
+/**
+ * `contents` (TypeScript importing from the app) bundled for a page as the web bundler resolves
+ * it: `name.web.ts` first, `@/` is src/. Returns the script, one IIFE.
+ */
+export async function webFormBundle(contents: string): Promise<string> {
+  // Loaded here, not at the top: most journeys never bundle anything themselves.
+  const { build } = await import('esbuild');
+  const result = await build({
+    stdin: { contents, loader: 'ts', resolveDir: ROOT },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    resolveExtensions: ['.web.ts', '.ts', '.js'],
+    alias: { '@': path.join(ROOT, 'src') },
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0].text;
+}
+
 export function exportWeb(env: Record<string, string>, out: string): void {
   const inherited = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => !name.startsWith('EXPO_PUBLIC_')),

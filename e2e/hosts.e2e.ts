@@ -4,39 +4,22 @@
  * the same ASCII forms and the same refusals as tr46 and Node's `domainToASCII`.
  */
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { domainToASCII } from 'node:url';
 
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import * as tr46 from 'tr46';
 
 import { MAPPED_HOSTS, REFUSED_HOSTS } from '../src/core/hostCases';
 import { UTS46_OPTIONS } from '../src/platform/idna.types';
-import { launch, ROOT } from './harness';
+import { launch, webFormBundle } from './harness';
 
 let browser: Browser;
 let page: Page;
 
-/** The hosts module as the web bundler resolves it (`name.web.ts` first, `@/` is src/). */
+/** The hosts module as the web bundler resolves it. */
 async function webHostsBundle(): Promise<string> {
-  const result = await build({
-    stdin: {
-      contents: "import * as hosts from '@/core/hosts'; (globalThis as any).hosts = hosts;",
-      loader: 'ts',
-      resolveDir: ROOT,
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    resolveExtensions: ['.web.ts', '.ts', '.js'],
-    alias: { '@': path.join(ROOT, 'src') },
-    logLevel: 'silent',
-  });
-  const code = result.outputFiles[0].text;
+  const code = await webFormBundle("import * as hosts from '@/core/hosts'; (globalThis as any).hosts = hosts;");
   assert.ok(!code.includes('IDNA_TABLE') && !/\btr46\b/.test(code), 'the web form carries no tr46');
   return code;
 }
