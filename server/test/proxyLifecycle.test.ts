@@ -46,8 +46,11 @@ describe('starting the proxy', () => {
       assert.equal(descriptorsNeeded(cap, false) > limit, warned);
       const child = await spawnService({ ...env, NUVEXA_MAX_CONNECTIONS: String(cap) });
       try {
-        // The warning comes before the service says it listens.
-        assert.equal(/warning: this process may open \d+ descriptors/.test(child.output()), warned, child.output());
+        // The warning is logged as the proxy starts, before the service says it listens; the log
+        // line may reach the pipe a moment after that line, so a warning is waited for.
+        const warning = /warning: this process may open \d+ descriptors/;
+        if (warned) await until(() => warning.test(child.output()), 3000);
+        assert.equal(warning.test(child.output()), warned, child.output());
       } finally {
         child.proc.kill('SIGKILL');
         await waitExit(child.proc);
