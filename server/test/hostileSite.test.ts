@@ -55,11 +55,20 @@ async function startRecordingSite(replies: Record<string, string>): Promise<Reco
 
 /** A port on loopback where nothing listens. */
 async function deadPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as AddressInfo).port;
-  await new Promise((r) => server.close(r));
-  return port;
+  // Below the kernel's ephemeral range (32768 and up), where the port-0 listeners of the tests
+  // running meanwhile are never given it again.
+  for (let tries = 0; tries < 50; tries++) {
+    const port = 20_000 + Math.floor(Math.random() * 10_000);
+    const server = net.createServer();
+    const free = await new Promise<boolean>((r) => {
+      server.once('error', () => r(false));
+      server.listen(port, '127.0.0.1', () => r(true));
+    });
+    if (!free) continue;
+    await new Promise((r) => server.close(r));
+    return port;
+  }
+  throw new Error('no free port below the ephemeral range');
 }
 
 const OK5 = 'HTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\nhello';
