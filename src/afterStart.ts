@@ -1,7 +1,7 @@
 /**
- * Runs the rest of the app's evaluation at once: React Native asks for the root component as
- * soon as the bundle has run, so it must be registered by then.
+ * Runs the rest of the app's evaluation at once, its steps in order: React Native asks for the
+ * root component as soon as the bundle has run, so it must be registered by then.
  */
-export function afterStartTask(run: () => void, _ready: Promise<void>, _limitMs: number): void {
-  run();
+export function afterStartTask(steps: readonly (() => void)[], _ready: Promise<void>, _limitMs: number): void {
+  for (const step of steps) step();
 }

@@ -2,12 +2,23 @@
 import { FIRST_FRAME_WAIT_MS, firstFrameReady } from '@/startup';
 import { afterStartTask } from '@/afterStart';
 
-// Then the shell, the screens, navigation and Paper.
+/* eslint-disable @typescript-eslint/no-require-imports -- evaluated only now, a piece at a time */
+// Then the shell, the screens, navigation and Paper, in pieces that follow the order of their
+// imports (each piece evaluates what the one before has not), so that on the web the start's own
+// work goes on between them; the last registers the root component.
 afterStartTask(
-  () => {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated only now
-    require('./app');
-  },
+  [
+    () => require('@/core/theme'),
+    () => require('@/ui/sheetDrag'),
+    () => require('@/ui/overlays'),
+    () => require('@/ui/icons'),
+    () => require('@/ui/nav'),
+    () => require('@/ui/shell'),
+    () => require('@/ui/memberCard'),
+    () => require('@/pages/homePage'),
+    () => require('./app'),
+  ],
   firstFrameReady,
   FIRST_FRAME_WAIT_MS,
 );
+/* eslint-enable @typescript-eslint/no-require-imports */

@@ -25,10 +25,15 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-async function openDb(): Promise<IDBDatabase> {
+/** Opens the key's database; `created` when this open made it (it holds nothing yet). */
+async function openDb(): Promise<{ db: IDBDatabase; created: boolean }> {
   const req = indexedDB.open(DB_NAME, 1);
-  req.onupgradeneeded = () => req.result.createObjectStore(DB_STORE);
-  return request(req);
+  let created = false;
+  req.onupgradeneeded = (event) => {
+    created = event.oldVersion === 0;
+    req.result.createObjectStore(DB_STORE);
+  };
+  return { db: await request(req), created };
 }
 
 /**
@@ -46,11 +51,14 @@ export function createIndexedDbKeyHolder(): KeyHolder {
   return {
     async load() {
       take()?.close();
-      const db = await openDb();
+      const { db, created } = await openDb();
       let key: CryptoKey | undefined;
       try {
-        key = (await request(db.transaction(DB_STORE, 'readonly').objectStore(DB_STORE).get(KEY_ID))) as
-          CryptoKey | undefined;
+        // A database this open has just made holds no key: a first start does not wait to read it.
+        if (!created) {
+          key = (await request(db.transaction(DB_STORE, 'readonly').objectStore(DB_STORE).get(KEY_ID))) as
+            CryptoKey | undefined;
+        }
       } catch (error) {
         db.close();
         throw error;
@@ -76,7 +84,7 @@ export function createIndexedDbKeyHolder(): KeyHolder {
           loaded.close();
         }
       }
-      const db = await openDb();
+      const { db } = await openDb();
       try {
         await put(db);
       } finally {
