@@ -45,6 +45,5 @@ function yieldThen(run: () => void): void {
         throw error;
       }, 0),
     );
-  }
-  else setTimeout(run, 0);
+  } else setTimeout(run, 0);
 }
