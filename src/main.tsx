@@ -8,6 +8,9 @@ import { afterStartTask } from '@/afterStart';
 // work goes on between them; the last registers the root component.
 afterStartTask(
   [
+    // Expo's runtime (its globals, the asset source transformer) before the screens' packages,
+    // as the app's first import of `expo` had it.
+    () => require('expo/src/Expo.fx'),
     () => require('@/core/theme'),
     () => require('@/ui/sheetDrag'),
     () => require('@/ui/overlays'),
