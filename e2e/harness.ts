@@ -59,7 +59,8 @@ function sourceDigest(): string {
  */
 /**
  * `contents` (TypeScript importing from the app) bundled for a page as the web bundler resolves
- * it: `name.web.ts` first, `@/` is src/. Returns the script, one IIFE.
+ * it: `name.web.ts` first, `@/` is src/, `react-native` is React Native Web, a production build.
+ * Returns the script, one IIFE.
  */
 export async function webFormBundle(contents: string): Promise<string> {
   // Loaded here, not at the top: most journeys never bundle anything themselves.
@@ -72,7 +73,8 @@ export async function webFormBundle(contents: string): Promise<string> {
     platform: 'browser',
     target: 'es2022',
     resolveExtensions: ['.web.ts', '.ts', '.js'],
-    alias: { '@': path.join(ROOT, 'src') },
+    alias: { '@': path.join(ROOT, 'src'), 'react-native': 'react-native-web' },
+    define: { 'process.env.NODE_ENV': '"production"' },
     logLevel: 'silent',
   });
   return result.outputFiles[0].text;
