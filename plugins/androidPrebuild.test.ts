@@ -118,11 +118,17 @@ describe('patches', () => {
       scripts: Record<string, string>;
     };
     expect(pkg.scripts.postinstall).toBe('patch-package');
-    expect(patches.sort()).toEqual(['expo-secure-store+56.0.4.patch', 'react-native-webview+13.16.1.patch']);
+    expect(patches.sort()).toEqual([
+      '@react-navigation+elements+2.9.47.patch',
+      'expo-secure-store+56.0.4.patch',
+      'react-native-webview+13.16.1.patch',
+    ]);
   });
 
   test.each(patches)('%s is for the installed version and applies cleanly', (file) => {
-    const [, name, version] = /^(.+)\+([^+]+)\.patch$/.exec(file)!;
+    const [, written, version] = /^(.+)\+([^+]+)\.patch$/.exec(file)!;
+    // A scoped package's name is written "@scope+name".
+    const name = written.replace(/^(@[^+]+)\+/, '$1/');
     const installed = JSON.parse(fs.readFileSync(path.join(ROOT, 'node_modules', name, 'package.json'), 'utf8')) as {
       version: string;
     };
