@@ -2,7 +2,6 @@ import { useEffect, useRef, type ComponentType, type ReactNode } from 'react';
 import { AppState as LifecycleState, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
-import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import {
   DefaultTheme,
   NavigationContainer,
@@ -27,6 +26,7 @@ import {
 import { CommunityIcons, MaterialIcons, type CommunityIconName, type MaterialIconName } from './icons';
 import { OverlayHost, useToastClearance } from './overlays';
 import { useScreenContext } from './screenContext';
+import { createTabNavigator, type TabBarProps } from './tabNavigator';
 
 /** More than this long since the previous resume, a resume refreshes the state. */
 export const RESUME_REFRESH_MS = 20_000;
@@ -73,7 +73,7 @@ export function registerTabs(screens: TabScreens): void {
   tabScreens = screens;
 }
 
-const Tab = createBottomTabNavigator();
+const Tab = createTabNavigator();
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 function TabIcon({ name, color }: { name: string; color: string }) {
@@ -84,7 +84,7 @@ function TabIcon({ name, color }: { name: string; color: string }) {
   );
 }
 
-function TabBar({ state, navigation }: BottomTabBarProps) {
+function TabBar({ state, navigation }: TabBarProps) {
   const insets = useSafeAreaInsets();
   // Toasts float above the bar while the tabs are the top screen.
   useToastClearance(chrome.navigationBar.height, useIsFocused());
@@ -169,7 +169,7 @@ export function RootShell() {
     <Tab.Navigator
       tabBar={(props) => <TabBar {...props} />}
       screenLayout={({ children }) => <TabScene>{children}</TabScene>}
-      screenOptions={{ headerShown: false, lazy: true, sceneStyle: { backgroundColor: colors.pageBackground } }}
+      screenOptions={{ sceneStyle: { backgroundColor: colors.pageBackground } }}
     >
       {TABS.map((tab) => (
         <Tab.Screen key={tab.name} name={tab.name} component={screens[tab.name]} options={{ title: tab.label }} />
