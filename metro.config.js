@@ -55,6 +55,16 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   // ones with the app's lists (src/ui/lists.web.ts), which nothing at start draws.
   const animatedList = context.originModulePath.endsWith(RNW_ANIMATED) && ANIMATED_LISTS.get(moduleName);
   if (animatedList) return { type: 'sourceFile', filePath: animatedList };
+  // The native stack's web view draws React Navigation's header, with its search field (and so
+  // React Native Web's TextInput), only for a screen that shows a header, and none does: it gets
+  // elements whose header loads on first use (src/ui/stackHeader/).
+  if (moduleName === ELEMENTS && context.originModulePath.endsWith(STACK_WEB_VIEW)) {
+    return { type: 'sourceFile', filePath: STACK_ELEMENTS };
+  }
+  // That header's own files, which the package does not export.
+  if (moduleName.startsWith(`${ELEMENTS}/lib/module/`) && context.originModulePath.startsWith(STACK_HEADER_DIR)) {
+    return { type: 'sourceFile', filePath: path.join(ELEMENTS_DIR, moduleName.slice(ELEMENTS.length + 1)) };
+  }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 
@@ -64,6 +74,12 @@ const PAPER_COLOR = require.resolve('color', {
   paths: [path.dirname(require.resolve('react-native-paper/package.json'))],
 });
 const COLOR_NAMES = require.resolve('color-name', { paths: [path.dirname(require.resolve('color-string'))] });
+
+const ELEMENTS = '@react-navigation/elements';
+const ELEMENTS_DIR = path.dirname(require.resolve(`${ELEMENTS}/package.json`));
+const STACK_WEB_VIEW = path.join('@react-navigation', 'native-stack', 'lib', 'module', 'views', 'NativeStackView.js');
+const STACK_HEADER_DIR = path.join(__dirname, 'src', 'ui', 'stackHeader') + path.sep;
+const STACK_ELEMENTS = path.join(STACK_HEADER_DIR, 'elements.tsx');
 
 const RNW_ANIMATED = path.join(
   'node_modules',

@@ -102,6 +102,8 @@ const NOT_AT_START: [marker: string, what: string][] = [
   ['ClipboardPasteButton', 'expo-clipboard'],
   // Only a build that names discovery sources loads it, and the line recovery screen (core/api.ts).
   ['bootstrap_config_version', 'the bootstrap discovery'],
+  // No screen of the stack shows a header: it loads when one does (ui/stackHeader/).
+  ['Clear text', "React Navigation's header and its search field"],
 ];
 
 test('the scripts a web start loads leave out what its first frame does not draw, which the export still carries', () => {
