@@ -80,7 +80,6 @@ function TabNavigator({
             <View
               key={route.key}
               style={[StyleSheet.absoluteFill, descriptor.options.sceneStyle, !focused && styles.hidden]}
-              pointerEvents={focused ? 'auto' : 'none'}
             >
               {descriptor.render()}
             </View>
