@@ -44,7 +44,7 @@ type TabNavigatorProps = DefaultNavigatorOptions<
  * The tabs on React Navigation's own tab router: a tab's screen is made when it is first selected
  * (or preloaded) and is kept, out of sight, when another one is selected; the bar is the app's.
  * The package of tab navigators would add a header, animations and a tab bar that the app does not
- * use, and on the web they are a tenth of what a start loads.
+ * use: on the web some 10 KB gzipped of what a start loads.
  */
 function TabNavigator({
   id,
