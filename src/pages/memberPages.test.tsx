@@ -276,6 +276,16 @@ describe('the plan details', () => {
     expect(within(cards[1]).queryByTestId('bucket-fill', { includeHiddenElements: true })).toBeNull();
   });
 
+  test.each(['__proto__', 'constructor', 'toString'])(
+    'a bucket of kind "%s" is labelled with its raw text',
+    async (kind) => {
+      service.on('GET /api/traffic/buckets', { body: { data: [bucket({ kind }), bucket({ kind: 'pack' })] } });
+      showPage(PlanDetailPage, { member: testMember() });
+      const cards = await screen.findAllByTestId('bucket-card');
+      expect(cards.map((c) => texts(c)[0])).toEqual([kind, '流量包']);
+    },
+  );
+
   test.each<[string, Partial<Member>, string]>([
     ['a VIP', { userType: 'vip', vipValidUntil: new Date(2026, 0, 9), vipDaysLeft: 3 }, '2026-01-09 到期，剩余 3 天'],
     ['an expired member', { userType: 'expired' }, '会员已过期'],

@@ -64,18 +64,25 @@ export function panelLevel(level: string): { readonly bar: readonly [string, str
   }
 }
 
-export const KIND_LABELS: Readonly<Record<string, string>> = {
-  gift: '赠送流量',
-  trial: '试用流量',
-  plan: '套餐流量',
-  pack: '流量包',
-};
+// A map, not an object: a kind is the service's text, and "constructor" or "__proto__" must
+// fall through to the raw text like any other kind not in the table.
+const KIND_LABELS: ReadonlyMap<string, string> = new Map([
+  ['gift', '赠送流量'],
+  ['trial', '试用流量'],
+  ['plan', '套餐流量'],
+  ['pack', '流量包'],
+]);
+
+/** A traffic kind's label; a kind not in the table is shown as it came. */
+export function kindLabel(kind: string): string {
+  return KIND_LABELS.get(kind) ?? kind;
+}
 
 const KIND_ORDER = ['gift', 'trial', 'plan', 'pack'] as const;
 
 /** The rows under the panel's divider: the four kinds in fixed order, those with traffic only. */
 export function kindRows(byKind: ReadonlyMap<string, number>): { label: string; bytes: number }[] {
-  return KIND_ORDER.map((kind) => ({ label: KIND_LABELS[kind], bytes: byKind.get(kind) ?? 0 })).filter(
+  return KIND_ORDER.map((kind) => ({ label: kindLabel(kind), bytes: byKind.get(kind) ?? 0 })).filter(
     (row) => row.bytes > 0,
   );
 }
@@ -288,7 +295,7 @@ function BucketCard({ bucket: b }: { bucket: Bucket }) {
     <View testID="bucket-card">
       <AppCard>
         <View style={styles.bucketRow}>
-          <Text style={styles.bucketKind}>{KIND_LABELS[b.kind] ?? b.kind}</Text>
+          <Text style={styles.bucketKind}>{kindLabel(b.kind)}</Text>
           <Text style={[styles.muted, styles.bucketNote]} numberOfLines={1}>
             {b.note !== '' ? ` · ${b.note}` : ''}
           </Text>
