@@ -180,10 +180,13 @@ describe('mirrors that are never asked', () => {
     expect(requested()).toEqual([]);
   });
 
-  test('plain HTTP, a user name, a query, a bare "?", an empty user name, a path not ending in .apk', async () => {
+  test('plain HTTP, a user name, a query, a bare "?", an empty user name or host, a path not ending in .apk', async () => {
     const port = new URL(server.origin).port;
     const mirrors = [
       `http://127.0.0.1:${port}/a.apk`,
+      // The URL parser would find this server's address in the path of these two.
+      `https:///127.0.0.1:${port}/a.apk`,
+      `https:////127.0.0.1:${port}/a.apk`,
       `https://user@127.0.0.1:${port}/a.apk`,
       `https://@127.0.0.1:${port}/a.apk`,
       url('/a.apk?v=2'),

@@ -59,9 +59,10 @@ interface MirrorUrl {
 
 /**
  * Reads a mirror text. A text that is no URI reference at all throws (and ends the whole
- * download); one that is, but is not an HTTPS URL without user information and query whose
- * path ends in ".apk" (in any case), is skipped. The checks look at the text as written, so
- * nothing that URL parsing would repair (a bare "?", an empty user name) slips through.
+ * download); one that is, but is not an HTTPS URL with a host, without user information and
+ * query, whose path ends in ".apk" (in any case), is skipped. The checks look at the text as
+ * written, so nothing that URL parsing would repair (a bare "?", an empty user name or host)
+ * slips through.
  */
 export function readMirror(text: string): MirrorUrl {
   const m = NOT_IN_URI.test(text) || BAD_PERCENT.test(text) ? null : URI_PARTS.exec(text);
@@ -69,7 +70,9 @@ export function readMirror(text: string): MirrorUrl {
   const [, scheme, authority, rawPath, query] = m;
   const eligible =
     scheme?.toLowerCase() === 'https' &&
+    // An empty host ("https:///a.apk") is one the URL parser would take from the path instead.
     authority !== undefined &&
+    authority !== '' &&
     !authority.includes('@') &&
     query === undefined &&
     rawPath.toLowerCase().endsWith('.apk');
@@ -80,6 +83,8 @@ export function readMirror(text: string): MirrorUrl {
   } catch {
     throw new FormatException(`Invalid URL: ${text}`);
   }
+  // What is requested must still be the package the text names.
+  if (url.hostname === '' || !url.pathname.toLowerCase().endsWith('.apk')) return {};
   return { href: url.href };
 }
 
