@@ -474,6 +474,38 @@ describe('the proxy login', () => {
     ]);
   });
 
+  test("a page's parallel challenges that meet the credential expired share one renewal, and all are answered", async () => {
+    await proxiedPage();
+    ProxyService.current = credential({ fetchedAt: new Date(Date.now() - 600_000) });
+    service.credential = 'hold';
+    const before = seen('/api/proxy/credential').length;
+    const answers = ['proxy.nuvexa.test', 'proxy.nuvexa.test:8788', 'proxy.nuvexa.test'].map((host) =>
+      web.challenge(host),
+    );
+    await waitFor(() => expect(held).toHaveLength(1));
+    await act(async () => held[0]());
+    expect(await Promise.all(answers)).toEqual(Array(3).fill({ username: 'u-1', password: 'p-1' }));
+    expect(seen('/api/proxy/credential').length - before).toBe(1);
+    expect(ProxyService.current?.username).toBe('u-1');
+    // The renewed login stays in force for the next challenge.
+    expect(await answer('proxy.nuvexa.test')).toEqual({ username: 'u-1', password: 'p-1' });
+    expect(seen('/api/proxy/credential').length - before).toBe(1);
+  });
+
+  test('a renewal that returns after the proxy was turned off gives nothing out and puts nothing in force', async () => {
+    await proxiedPage();
+    ProxyService.current = credential({ fetchedAt: new Date(Date.now() - 600_000) });
+    service.credential = 'hold';
+    const given = web.challenge('proxy.nuvexa.test');
+    await waitFor(() => expect(held).toHaveLength(1));
+    await act(async () => {
+      await ProxyService.disable();
+      held[0]();
+    });
+    expect(await given).toBeUndefined();
+    expect(ProxyService.current).toBeUndefined();
+  });
+
   test('a failed renewal cancels the challenge', async () => {
     await proxiedPage();
     ProxyService.current = credential({ fetchedAt: new Date(Date.now() - 600_000) });

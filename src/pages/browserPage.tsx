@@ -104,6 +104,9 @@ export interface BrowserView {
 export class BrowserSession {
   /** Proxy challenges answered since the last page finished loading. */
   loginAttempts = 0;
+  /** The renewal under way, and the credential each renewal of this page replaced. */
+  private renewal: { of: ProxyCredential; fresh: Promise<ProxyCredential> } | undefined;
+  private readonly renewedFrom = new WeakMap<ProxyCredential, ProxyCredential>();
 
   constructor(
     readonly name: string,
@@ -188,27 +191,61 @@ export class BrowserSession {
     if (this.shown) this.view.close();
   }
 
+  /**
+   * The credential in force when it is `credential` or one this page renewed from it; undefined
+   * when the proxy was turned off or put in force anew meanwhile.
+   */
+  private inForceSince(credential: ProxyCredential): ProxyCredential | undefined {
+    const now = ProxyService.current;
+    for (let c = now; c !== undefined; c = this.renewedFrom.get(c)) if (c === credential) return now;
+    return undefined;
+  }
+
+  /**
+   * A fresh credential in place of `expired`, put in force while nothing else replaced it. The
+   * challenges that meet it expired together (a page's parallel requests) share one call.
+   */
+  private renew(expired: ProxyCredential): Promise<ProxyCredential> {
+    if (this.renewal?.of !== expired) {
+      const fresh = Api.proxyCredential().then((credential) => {
+        if (this.shown && this.inForceSince(expired) === expired) {
+          this.renewedFrom.set(credential, expired);
+          ProxyService.current = credential;
+        }
+        return credential;
+      });
+      const renewal = { of: expired, fresh };
+      this.renewal = renewal;
+      const done = () => {
+        if (this.renewal === renewal) this.renewal = undefined;
+      };
+      fresh.then(done, done);
+    }
+    return this.renewal!.fresh;
+  }
+
   /** Answers the proxy's own login challenges from the credential in force; cancels all others. */
   async _answerProxyLogin(challenge: HttpAuthChallenge): Promise<HttpAuthAnswer> {
-    const current = ProxyService.current;
-    if (!current) return undefined;
-    if (!(await isProxyChallenge(challenge.host, current))) return undefined;
-    // Closed meanwhile, or the proxy was turned off or replaced: the login is not given out.
-    if (!this.shown || ProxyService.current !== current) return undefined;
+    const asked = ProxyService.current;
+    if (!asked) return undefined;
+    if (!(await isProxyChallenge(challenge.host, asked))) return undefined;
+    // Closed meanwhile, or the proxy was turned off or put in force anew: the login is not given
+    // out. A renewal by another challenge of this page keeps the same proxy in force.
+    let current = this.inForceSince(asked);
+    if (!this.shown || !current) return undefined;
     this.loginAttempts++;
     if (this.loginAttempts > MAX_LOGIN_ATTEMPTS) return undefined;
-    let credential = current;
     if (current.expired) {
       try {
-        credential = await Api.proxyCredential();
+        await this.renew(current);
       } catch {
         return undefined;
       }
-      // Closed meanwhile, or the proxy was turned off or replaced: this renewal is for nothing.
-      if (!this.shown || ProxyService.current !== current) return undefined;
-      ProxyService.current = credential;
+      // Closed meanwhile, or the proxy was turned off or put in force anew: this renewal is for nothing.
+      current = this.inForceSince(current);
+      if (!this.shown || !current) return undefined;
     }
-    return { username: credential.username, password: credential.password };
+    return { username: current.username, password: current.password };
   }
 
   /** A page finished loading: the proxy may ask for the login again. */
