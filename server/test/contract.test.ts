@@ -270,8 +270,50 @@ describe('catalogue and search', () => {
     }
     assert.deepEqual((await api.get('/api/search?q=%20%20', token)).body, { data: [] });
     assert.deepEqual((await api.get('/api/search?q=zzzz-nothing', token)).body, { data: [] });
-    const long = await api.get(`/api/search?q=${'a'.repeat(201)}`, token);
-    assert.equal(long.status, 400);
+  });
+
+  it('answers a query longer than any text it could match with the empty list, not an error', async () => {
+    const { token } = await api.guest();
+    for (const q of [
+      'a'.repeat(201),
+      `https://www.bilibili.com/video/${'x'.repeat(300)}`,
+      'b'.repeat(2 * 2048 + 1),
+      'c'.repeat(12_000),
+    ]) {
+      const r = await api.get(`/api/search?q=${encodeURIComponent(q)}`, token);
+      assert.deepEqual([r.status, r.body], [200, { data: [] }], `${q.length} characters`);
+    }
+  });
+
+  it('finds a site by the whole of a long address, also where lower case makes it longer', async () => {
+    const { token } = await api.guest();
+    const added: number[] = [];
+    try {
+      for (const url of [
+        `https://long.example/${'p'.repeat(2048 - 21)}`,
+        // Lower-cased, each "İ" is two characters: longer than any address may be written.
+        `https://dotted.example/${'İ'.repeat(1500)}`,
+      ]) {
+        const site = await api.admin('POST', '/admin/sites', { name: '长地址', url, category_id: null });
+        assert.equal(site.status, 200);
+        added.push(site.body.data.id);
+        const r = await api.get(`/api/search?q=${encodeURIComponent(url)}`, token);
+        assert.deepEqual(
+          r.body.data.map((s: any) => s.url),
+          [url],
+          `${url.length} characters`,
+        );
+      }
+    } finally {
+      for (const id of added) {
+        await api.admin('PUT', `/admin/sites/${id}`, {
+          name: '长地址',
+          url: 'https://gone.example',
+          category_id: null,
+          enabled: false,
+        });
+      }
+    }
   });
 });
 

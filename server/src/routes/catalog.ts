@@ -9,10 +9,16 @@ import { computeMember, nextMemberChange } from '../member';
 import { categoryJson, memberJson, shortcutJson, siteJson, thresholdsJson } from '../present';
 import { ReplyCache } from '../replyCache';
 import { homeParts, homeReply, sitesReply } from '../schemas';
+import { MAX_URL_LENGTH } from '../validate';
 
 /** How long a home reply may be served again (its member status also ends at its next change). */
 export const HOME_CACHE_MS = 1000;
 const HOME_CACHE_ENTRIES = 10_000;
+/**
+ * The longest lower-cased text a search can match. Addresses are the longest texts searched (names
+ * and categories are far shorter), and lower case can double a text's length ("İ" is "i̇").
+ */
+export const MAX_SEARCH_LENGTH = 2 * MAX_URL_LENGTH;
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 type Schema = Record<string, unknown>;
@@ -94,14 +100,16 @@ export function catalogRoutes(app: FastifyInstance, ctx: AppContext): void {
     return reply.type(JSON_TYPE).send(body);
   });
 
+  // A query of any length is answered: one longer than every text it is matched against (a pasted
+  // link, say) matches nothing, so it gets the empty list without a search.
   app.get<{ Querystring: { q?: string } }>(
     '/api/search',
-    { schema: { querystring: { type: 'object', properties: { q: { type: 'string', maxLength: 200 } } } } },
+    { schema: { querystring: { type: 'object', properties: { q: { type: 'string' } } } } },
     async (req) => {
       accountOf(req);
       ctx.stats.searches++;
       const q = (req.query.q ?? '').trim().toLowerCase();
-      if (q.length === 0) return { data: [] };
+      if (q.length === 0 || q.length > MAX_SEARCH_LENGTH) return { data: [] };
       const hits = (await ctx.catalog.fresh()).sites.filter(
         (s) =>
           s.name.toLowerCase().includes(q) ||
