@@ -1,3 +1,4 @@
+import { isIP, isIPv6 } from 'node:net';
 import { domainToASCII } from 'node:url';
 
 /** Length in characters as the user sees them (code points, so an emoji counts once). */
@@ -87,15 +88,31 @@ export function webUrl(raw: string): string | null {
 }
 
 /**
- * A host name in the one form routing rules are saved and matched in: the ASCII form a browser's
- * URL parser gives it (UTS #46 as the URL standard applies it: "Bücher.example" is
+ * An IPv6 address written bare (as a URL's host without its brackets), in the one form a URL
+ * writes it: lower case, zeros compressed ("0:0:0:0:0:0:0:1" is "::1"). Null for anything else,
+ * a zone id ("fe80::1%eth0", an interface of the asking machine) included.
+ */
+function canonicalIPv6(text: string): string | null {
+  if (text.includes('%') || !isIPv6(text)) return null;
+  try {
+    return new URL(`http://[${text}]`).hostname.slice(1, -1);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A host in the one form routing rules are saved and matched in. A name takes the ASCII form a
+ * browser's URL parser gives it (UTS #46 as the URL standard applies it: "Bücher.example" is
  * "xn--bcher-kva.example", "ｅｘａｍｐｌｅ.com" is "example.com"), in lower case, without a final
- * dot. Null for text that is not a host name or that UTS #46 refuses (bad punycode, forbidden
- * code points).
+ * dot; an IPv4 address its dotted form, an IPv6 address (bare, without brackets) its compressed
+ * form. Null for text that is not a host, or that UTS #46 refuses (bad punycode, forbidden code
+ * points).
  */
 export function canonicalHost(raw: string): string | null {
   const text = raw.trim();
-  if (text.length === 0 || /[\s/?#@\\:[\]]/.test(text)) return null;
+  if (text.includes(':')) return canonicalIPv6(text);
+  if (text.length === 0 || /[\s/?#@\\[\]]/.test(text)) return null;
   const host = domainToASCII(text).replace(/\.$/, '');
   if (host.length === 0 || host.length > 253) return null;
   if (host.startsWith('.') || host.includes('..')) return null;
@@ -104,12 +121,13 @@ export function canonicalHost(raw: string): string | null {
 
 /**
  * The host (in the form of `canonicalHost`) and its parent domains, most specific first:
- * "a.b.example.com" gives a.b.example.com, b.example.com, example.com, com. Returns null for
- * text that is not a host name.
+ * "a.b.example.com" gives a.b.example.com, b.example.com, example.com, com. An IP address has no
+ * parent: it is its only candidate. Returns null for text that is not a host.
  */
 export function hostCandidates(raw: string): string[] | null {
   const host = canonicalHost(raw);
   if (host === null) return null;
+  if (isIP(host) !== 0) return [host];
   const labels = host.split('.');
   return labels.map((_, i) => labels.slice(i).join('.'));
 }

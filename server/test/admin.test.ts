@@ -235,13 +235,18 @@ describe('routing rules', () => {
   });
 
   // A rule saved as typed is kept in the ASCII form a browser resolves, and every form of the host
-  // the app may send finds it: the form the phone's URL gives, and the one a browser gives.
-  const idn: [string, string, string[]][] = [
+  // the app may send finds it: the form the phone's URL gives, and the one a browser gives. An
+  // address is kept in the form a URL writes it (an IPv6 one bare, as the app sends it).
+  const forms: [string, string, string[]][] = [
     ['example.com', 'example.com', ['ｅｘａｍｐｌｅ.com', 'www.ＥＸＡＭＰＬＥ.com', 'example.com']],
     ['例子.中国', 'xn--fsqu00a.xn--fiqs8s', ['例子.中国', 'www.例子。中国', 'xn--fsqu00a.xn--fiqs8s']],
     ['Bücher.Example', 'xn--bcher-kva.example', ['Bücher.example', 'bücher.example', 'XN--BCHER-KVA.example']],
+    ['0:0:0:0:0:0:0:1', '::1', ['::1', '0:0:0:0:0:0:0:1', '0000::0001']],
+    ['2001:DB8:0:0:1:0:0:A', '2001:db8::1:0:0:a', ['2001:0db8:0000:0000:0001:0000:0000:000a', '2001:db8::1:0:0:A']],
+    ['::FFFF:192.0.2.1', '::ffff:c000:201', ['::ffff:192.0.2.1', '::ffff:c000:201']],
+    ['192.0.2.1', '192.0.2.1', ['192.0.2.1', '0xc0.0.2.1', '3221225985']],
   ];
-  for (const [typed, saved, asked] of idn) {
+  for (const [typed, saved, asked] of forms) {
     it(`a rule typed as ${typed} is saved as ${saved} and found by ${asked.join(', ')}`, async () => {
       const { token } = await api.guest();
       const set = await api.admin('PUT', `/admin/routing/${encodeURIComponent(typed)}`, { mode: 'proxy' });
@@ -262,6 +267,24 @@ describe('routing rules', () => {
       assert.deepEqual([set.status, set.body], [400, { error: 'host must be a host name' }], host);
       const r = await api.get(`/api/routing/resolve?host=${encodeURIComponent(host)}`, token);
       assert.equal(r.status, 400, host);
+    }
+  });
+
+  it('gives an address no parent domains', async () => {
+    const { token } = await api.guest();
+    const { store, ctx } = server.service;
+    // Rows named as the address's trailing labels, as if they were its parent domains.
+    await store.setRoutingRule('0.2.10', 'proxy');
+    await store.setRoutingRule('10', 'proxy');
+    ctx.catalog.invalidate();
+    try {
+      assert.equal(await resolve(token, '192.0.2.10'), 'auto');
+      const tried = await api.admin('GET', `/admin/routing-test?host=192.0.2.10`);
+      assert.deepEqual(tried.body.data, { host: '192.0.2.10', mode: 'auto', rule: null });
+    } finally {
+      for (const row of ['0.2.10', '10']) {
+        assert.equal((await api.admin('DELETE', `/admin/routing/${row}`)).status, 200);
+      }
     }
   });
 
@@ -306,6 +329,11 @@ describe('routing rules', () => {
       ['a.example', {}],
       ['a..example', { mode: 'direct' }],
       ['a%40b.example', { mode: 'direct' }],
+      ['a:b', { mode: 'direct' }],
+      ['example.com:443', { mode: 'direct' }],
+      ['%5B%3A%3A1%5D', { mode: 'direct' }],
+      ['fe80::1%25eth0', { mode: 'direct' }],
+      ['1::2::3', { mode: 'direct' }],
     ] as const) {
       const r = await api.admin('PUT', `/admin/routing/${host}`, body);
       assert.equal(r.status, 400, `${host} ${JSON.stringify(body)}`);

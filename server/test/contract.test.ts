@@ -445,6 +445,11 @@ describe('routing', () => {
     ['github.com', 'fixed'],
     ['example.org', 'auto'],
     ['notyoutube.com', 'auto'],
+    // Addresses, IPv6 ones bare as a URL's host without its brackets.
+    ['127.0.0.1', 'auto'],
+    ['::1', 'auto'],
+    ['2001:DB8::A', 'auto'],
+    ['::ffff:192.0.2.1', 'auto'],
   ];
   for (const [host, mode] of cases) {
     it(`${host} → ${mode}`, async () => {
@@ -457,7 +462,9 @@ describe('routing', () => {
 
   it('refuses a missing or malformed host with 400', async () => {
     const { token } = await api.guest();
-    for (const q of ['', '?host=', '?host=a%2Fb', '?host=a%20b.com', '?host=a..b']) {
+    const refused = ['a:b', 'example.com:443', '[::1]', 'fe80::1%eth0', '1::2::3', '::1/128', 'http://[::1]'];
+    const queries = ['', '?host=', '?host=a%2Fb', '?host=a%20b.com', '?host=a..b'];
+    for (const q of [...queries, ...refused.map((h) => `?host=${encodeURIComponent(h)}`)]) {
       const r = await api.get(`/api/routing/resolve${q}`, token);
       assert.equal(r.status, 400, q);
       assert.equal(typeof r.body.error, 'string');
