@@ -100,13 +100,53 @@ test('the app module is autolinked, with the web view library it builds against'
   expect(gradle).toContain(`implementation 'androidx.webkit:webkit:${webkit}'`);
 });
 
-test('the text-scale clamp reaches the generated activity', () => {
-  const [activity] = execFileSync('find', [path.join(work, 'android/app/src/main/java'), '-name', 'MainActivity.kt'], {
-    encoding: 'utf8',
-  })
-    .trim()
-    .split('\n');
-  expect(fs.readFileSync(activity, 'utf8')).toContain('configuration.fontScale.coerceIn(');
+describe('the text-scale clamp', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { MIN_TEXT_SCALE, MAX_TEXT_SCALE } = require('./withTextScaleClamp') as Record<string, number>;
+  const generated = (name: string) => {
+    const found = execFileSync('find', [path.join(work, 'android/app/src/main/java'), '-name', name], {
+      encoding: 'utf8',
+    })
+      .trim()
+      .split('\n');
+    expect(found).toHaveLength(1);
+    return found[0];
+  };
+  const bounds = (source: string) =>
+    [...source.matchAll(/configuration\.fontScale\.coerceIn\(([\d.]+)f, ([\d.]+)f\)/g)].map((m) => [+m[1], +m[2]]);
+  /** The lines of an overriding method's body, trimmed. */
+  const lines = (source: string, name: string) => {
+    const method = new RegExp(`\\n {2}override fun ${name}\\([^\\n]*\\n([\\s\\S]*?)\\n {2}}\\n`).exec(source);
+    expect(method).not.toBeNull();
+    return method![1].split('\n').map((line) => line.trim());
+  };
+
+  test('reaches the activity and the application, with the same bounds', () => {
+    const activity = fs.readFileSync(generated('MainActivity.kt'), 'utf8');
+    const application = fs.readFileSync(generated('MainApplication.kt'), 'utf8');
+    expect(bounds(activity)).toEqual([[MIN_TEXT_SCALE, MAX_TEXT_SCALE]]);
+    expect(bounds(application)).toEqual([[MIN_TEXT_SCALE, MAX_TEXT_SCALE]]);
+    expect(application).toContain('resources.updateConfiguration(configuration, resources.displayMetrics)');
+    // Before React Native starts, and before anything else hears of a configuration change.
+    expect(lines(application, 'onCreate').slice(0, 2)).toEqual(['super.onCreate()', 'clampTextScale()']);
+    expect(lines(application, 'onCreate').indexOf('loadReactNative(this)')).toBeGreaterThan(1);
+    expect(lines(application, 'onConfigurationChanged').slice(0, 2)).toEqual([
+      'super.onConfigurationChanged(newConfig)',
+      'clampTextScale()',
+    ]);
+  });
+
+  test('a second prebuild over the generated project changes nothing', () => {
+    const files = [generated('MainActivity.kt'), generated('MainApplication.kt')];
+    const before = files.map((file) => fs.readFileSync(file, 'utf8'));
+    execFileSync(path.join(BIN, 'expo'), ['prebuild', '--platform', 'android', '--no-install'], {
+      cwd: work,
+      env,
+      stdio: 'pipe',
+      timeout: 90_000,
+    });
+    expect(files.map((file) => fs.readFileSync(file, 'utf8'))).toEqual(before);
+  }, 120_000);
 });
 
 describe('patches', () => {
