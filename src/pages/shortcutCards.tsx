@@ -1,13 +1,13 @@
 import { useEffect, useRef } from 'react';
 import { AccessibilityInfo, Platform, Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
-import { Text, Tooltip } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { MaterialIcons } from '@/ui/icons';
 
 import type { Shortcut } from '@/core/models';
 import { avatarColor, cardDecoration, colors, textColors, withOpacity } from '@/core/theme';
-import type { MaterialIconName } from '@/ui/appBar';
 import { DragList } from '@/ui/listLoader';
 import { IconTile, siteSubline } from '@/ui/tiles';
+import { TipAction } from '@/ui/tipAction';
 
 /** What the cards of the management screen do, each by the card's position in the list shown. */
 export interface CardActions {
@@ -121,49 +121,20 @@ function Card({ shortcut, index, count, actions, focus, onFocused, drag, endDrag
         </Pressable>
         <TipAction
           icon="edit"
-          tip={shortcut.source === 'default' ? '默认网站' : '编辑'}
+          label={shortcut.source === 'default' ? '默认网站' : '编辑'}
           size={20}
           color={textColors.muted}
           onPress={() => actions.onEdit(index)}
         />
         <TipAction
           icon="delete-outline"
-          tip="删除"
+          label="删除"
           size={22}
           color={textColors.danger}
           onPress={() => actions.onDelete(index)}
         />
       </View>
     </View>
-  );
-}
-
-/** An icon button whose name shows as a tooltip on hover (web) or a long press (Android). */
-function TipAction({
-  icon,
-  tip,
-  size,
-  color,
-  onPress,
-}: {
-  icon: MaterialIconName;
-  tip: string;
-  size: number;
-  color: string;
-  onPress: () => void;
-}) {
-  return (
-    <Tooltip title={tip}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={tip}
-        onPress={onPress}
-        android_ripple={{ color: colors.hairline, borderless: true }}
-        style={({ pressed }) => [styles.action, pressed && styles.pressed]}
-      >
-        <MaterialIcons name={icon} size={size} color={color} aria-hidden />
-      </Pressable>
-    </Tooltip>
   );
 }
 
@@ -235,6 +206,4 @@ const styles = StyleSheet.create({
   texts: { flex: 1, minWidth: 0 },
   name: { fontSize: 15, fontWeight: '700', color: colors.ink },
   host: { fontSize: 12, color: textColors.muted, marginTop: 2 },
-  action: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
-  pressed: { opacity: 0.6 },
 });

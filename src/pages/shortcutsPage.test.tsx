@@ -215,6 +215,19 @@ describe('the action sheet', () => {
     expect(saves).toEqual([['Beta https://b.example.com']]);
   });
 
+  test.each(['删除', '编辑名称 / 网址'])(
+    'without home data (only a kept copy on screen), %s says the data is not loaded and saves nothing',
+    async (entry) => {
+      await withScreen();
+      AppState.I.home = undefined;
+      void showShortcutSheet(ctx, A);
+      await act(async () => fireEvent.press(await screen.findByText(entry)));
+      if (entry !== '删除') await fillEditor('Alpha X', 'x.example.com');
+      expect(await screen.findByText('保存失败：Bad state: 数据尚未加载')).toBeTruthy();
+      expect(saves).toEqual([]);
+    },
+  );
+
   test('edit replaces every entry of that exact address, and only those', async () => {
     setShortcuts([A, sc(2, 'Beta', 'https://a.example.com'), sc(3, 'Upper', 'https://A.example.com')]);
     await withScreen();
@@ -230,6 +243,13 @@ describe('the action sheet', () => {
 });
 
 describe('the management screen', () => {
+  test.each(['添加', '默认网站', '删除'])('a long press on the %s button shows its tooltip', async (label) => {
+    await showManage();
+    expect(screen.queryByText(label)).toBeNull();
+    fireEvent(screen.getAllByRole('button', { name: label })[0], 'longPress');
+    expect(await screen.findByText(label)).toBeTruthy();
+  });
+
   test('cards show name over host; the edit tooltip says 默认网站 for a default one', async () => {
     await showManage();
     expect(screen.getAllByTestId('shortcut-card')).toHaveLength(3);

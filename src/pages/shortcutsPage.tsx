@@ -14,6 +14,7 @@ import { openSite, type PageProps } from '@/ui/nav';
 import { showDialog, showSheet, toast, useBackLayer, type Close } from '@/ui/overlays';
 import type { ScreenContext } from '@/ui/screenContext';
 import { IconTile, siteSubline } from '@/ui/tiles';
+import { TipAction } from '@/ui/tipAction';
 import { useAppState } from '@/ui/useAppState';
 import { EmptyState } from '@/ui/widgets';
 
@@ -230,22 +231,22 @@ export function showShortcutSheet(ctx: ScreenContext, shortcut: Shortcut): Promi
 /** Replaces every entry with the shortcut's address (exact text) by the edited one. */
 async function editFromSheet(ctx: ScreenContext, shortcut: Shortcut): Promise<void> {
   const edited = await showShortcutEditor(ctx, shortcut);
-  const home = AppState.I.home;
-  if (!edited || !ctx.mounted() || !home) return;
+  if (!edited || !ctx.mounted()) return;
+  // Without home data (a kept copy on screen) the save fails and says so, as adding does.
+  const list = AppState.I.home?.shortcuts ?? [];
   await _save(
     ctx,
-    home.shortcuts.map((s) => (s.url === shortcut.url ? edited : s)),
+    list.map((s) => (s.url === shortcut.url ? edited : s)),
     '已保存',
   );
 }
 
 /** Removes every entry with the shortcut's address (exact text); no confirmation. */
 async function deleteFromSheet(ctx: ScreenContext, shortcut: Shortcut): Promise<void> {
-  const home = AppState.I.home;
-  if (!home) return;
+  const list = AppState.I.home?.shortcuts ?? [];
   await _save(
     ctx,
-    home.shortcuts.filter((s) => s.url !== shortcut.url),
+    list.filter((s) => s.url !== shortcut.url),
     '已删除',
   );
 }
@@ -330,7 +331,7 @@ export function ManageShortcutsPage({ ctx }: PageProps) {
         ctx={ctx}
         actions={
           <>
-            <IconAction icon="add-circle" label="添加" onPress={() => void addShortcutFlow(ctx)} />
+            <TipAction icon="add-circle" label="添加" onPress={() => void addShortcutFlow(ctx)} />
             <IconAction icon="more-vert" label="更多" onPress={() => setMenu(true)} />
           </>
         }

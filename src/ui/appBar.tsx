@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, type PressableProps, type StyleProp, type ViewStyle } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { chrome, colors } from '@/core/theme';
@@ -29,6 +29,21 @@ export function AppBar({ title, ctx, onBack, actions }: Props) {
 
 export type { MaterialIconName } from './icons';
 
+/** What a tooltip (react-native-paper's) hands the button it wraps, to show itself. */
+export type TooltipHandlers = Pick<
+  PressableProps,
+  'onLongPress' | 'onPressOut' | 'onHoverIn' | 'onHoverOut' | 'delayLongPress'
+>;
+
+export type IconActionProps = {
+  icon: MaterialIconName;
+  label: string;
+  onPress: () => void;
+  color?: string;
+  size?: number;
+  style?: StyleProp<ViewStyle>;
+} & TooltipHandlers;
+
 /** A round icon button with a Chinese label for screen readers; the glyph itself is hidden from them. */
 export function IconAction({
   icon,
@@ -37,16 +52,11 @@ export function IconAction({
   color = chrome.appBar.foreground,
   size = 24,
   style,
-}: {
-  icon: MaterialIconName;
-  label: string;
-  onPress: () => void;
-  color?: string;
-  size?: number;
-  style?: StyleProp<ViewStyle>;
-}) {
+  ...tooltipHandlers
+}: IconActionProps) {
   return (
     <Pressable
+      {...tooltipHandlers}
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}
