@@ -137,7 +137,15 @@ describe('site row', () => {
     ['https://漫画.example/', '', '漫画.example'],
     ['not a url', '', 'not a url'], // no URI at all: the text itself
     ['http://[::1', '', 'http://[::1'],
-    ['https://a.example/%zz', '', 'https://a.example/%zz'],
+    // What a browser escapes as it sends the address leaves the host readable...
+    ['https://a.example/%zz', '', 'a.example'],
+    ['https://a.example/wiki/A^B', '', 'a.example'],
+    ['https://a.example/s?q=a|b#{x}', '常用', '常用 · a.example'],
+    // ...but not in the scheme or the authority, nor in a text without a host.
+    ['https://a.example\\b.example/', '', 'https://a.example\\b.example/'],
+    ['https://a b.example/', '', 'https://a b.example/'],
+    ['ht^tp://a.example/', '', 'ht^tp://a.example/'],
+    ['a.example/wiki/A^B', '', 'a.example/wiki/A^B'],
     ['mailto:someone@example.com', '', ''], // a URI without a host
     ['example.com/path', '常用', '常用 · '],
   ])('%p with subtitle %p reads %p', (url, subtitle, line) => {

@@ -234,13 +234,16 @@ const URI_PARTS = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#
 
 /**
  * The host of `url` in lower case: empty for a URI reference without one ("mailto:…",
- * "example.com/path"), undefined when the text is no URI reference at all.
+ * "example.com/path"), undefined when the text is no URI reference at all. With a host, only the
+ * scheme and the authority must be well formed: a "|" or "^" in the path or query, which a
+ * browser escapes as it sends the address, leaves the host readable.
  */
 export function uriHost(url: string): string | undefined {
-  if (NOT_IN_URI.test(url) || BAD_PERCENT.test(url)) return undefined;
   const m = URI_PARTS.exec(url);
   if (!m) return undefined;
   const [, scheme, authority, path] = m;
+  const judged = authority === undefined ? url : `${scheme ?? ''}:${authority}`;
+  if (NOT_IN_URI.test(judged) || BAD_PERCENT.test(judged)) return undefined;
   if (scheme !== undefined && !SCHEME.test(scheme)) return undefined;
   // Without a scheme, a colon in the first path segment is not allowed.
   if (scheme === undefined && authority === undefined && /^[^/]*:/.test(path)) return undefined;
