@@ -5,7 +5,7 @@ import { registerPages, type PageProps } from '@/ui/nav';
 import { registerTabs } from '@/ui/shell';
 
 import { HomePage } from './homePage';
-import { lazyPage, preloadPages } from './lazyPage';
+import { guardedPage, lazyPage, preloadPages } from './lazyPage';
 import { vipTitle } from './titles';
 
 // Only the home tab is in the start bundle; every other screen loads when first shown (and is
@@ -22,7 +22,8 @@ const tabPages = () => import('./tabPages');
 /** Hands the screens to the shell and the navigator; runs once before the first frame. */
 export function registerScreens(): void {
   registerTabs({
-    home: HomePage,
+    // Its data is the application state's: 重试 asks for it again as it draws the page again.
+    home: guardedPage(HomePage, () => void AppState.I.refresh()),
     discover: lazyPage(() => categoryPages().then((m) => m.DiscoverPage), '发现'),
     favorites: lazyPage(() => favoritesHistoryPages().then((m) => m.FavoritesPage), '收藏'),
     my: lazyPage(() => tabPages().then((m) => m.MyPage), '我的'),

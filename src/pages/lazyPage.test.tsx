@@ -5,7 +5,7 @@ import type { ScreenContext } from '@/ui/screenContext';
 import { useScreenContext } from '@/ui/screenContext';
 import { renderWithProviders } from '@/ui/testing';
 
-import { lazyPage, PAGE_LOAD_FAILED, preloadPages } from './lazyPage';
+import { guardedPage, lazyPage, PAGE_DRAW_FAILED, PAGE_LOAD_FAILED, preloadPages } from './lazyPage';
 
 function Loaded({ label }: { label: string }) {
   return <Text>{label}</Text>;
@@ -86,4 +86,50 @@ test('a pushed page titles its loading state from the props it is opened with, a
   renderWithProviders(<Pushed />);
   expect(screen.getByText('动漫站')).toBeTruthy();
   expect(screen.getByRole('button', { name: '返回' })).toBeTruthy();
+});
+
+describe('a screen that throws while drawing', () => {
+  let broken = true;
+  function Fragile({ label }: { label: string }) {
+    if (broken) throw new TypeError('Objects are not valid as a React child');
+    return <Text>{label}</Text>;
+  }
+  const quiet = () => jest.spyOn(console, 'error').mockImplementation(() => undefined);
+
+  beforeEach(() => {
+    broken = true;
+  });
+
+  test('shows the error state under its title bar instead of taking the app down; 重试 draws it again', async () => {
+    const logged = quiet();
+    const Page = lazyPage(async () => Fragile, '套餐详情');
+    renderWithProviders(
+      <>
+        <Page label="好了" />
+        <Text>别处</Text>
+      </>,
+    );
+    expect(await screen.findByText(PAGE_DRAW_FAILED)).toBeTruthy();
+    expect(screen.getByText('套餐详情')).toBeTruthy();
+    expect(screen.getByText('别处')).toBeTruthy();
+    broken = false;
+    fireEvent.press(screen.getByRole('button', { name: '重试' }));
+    expect(await screen.findByText('好了')).toBeTruthy();
+    expect(screen.queryByText(PAGE_DRAW_FAILED)).toBeNull();
+    logged.mockRestore();
+  });
+
+  test('a tab screen shows the error state too, and its 重试 also runs what it was given', async () => {
+    const logged = quiet();
+    const again = jest.fn(() => {
+      broken = false;
+    });
+    const Page = guardedPage(Fragile, again);
+    renderWithProviders(<Page label="首页内容" />);
+    expect(screen.getByText(PAGE_DRAW_FAILED)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '重试' }));
+    expect(again).toHaveBeenCalledTimes(1);
+    expect(await screen.findByText('首页内容')).toBeTruthy();
+    logged.mockRestore();
+  });
 });

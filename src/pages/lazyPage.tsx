@@ -1,4 +1,4 @@
-import { useEffect, useState, type ComponentType } from 'react';
+import { Component, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { colors } from '@/core/theme';
@@ -10,6 +10,52 @@ const loaders: (() => Promise<unknown>)[] = [];
 
 /** What a failed load says: the code comes over the network like any data. */
 export const PAGE_LOAD_FAILED = '页面加载失败，请检查网络后重试';
+
+/** What a screen that could not be drawn says (a reply the screen cannot show, say). */
+export const PAGE_DRAW_FAILED = '页面显示出错，请重试';
+
+/**
+ * Keeps a screen that throws while drawing from taking the whole app down: it shows the error
+ * state instead, whose 重试 draws the screen again.
+ */
+class ScreenBoundary extends Component<
+  { fallback: (retry: () => void) => ReactNode; children: ReactNode },
+  { failed: boolean }
+> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? this.props.fallback(() => this.setState({ failed: false })) : this.props.children;
+  }
+}
+
+/** A screen of the tab bar (no title bar) guarded like the lazy ones; `onRetry` also runs on 重试. */
+export function guardedPage<P extends object>(Page: ComponentType<P>, onRetry?: () => void): ComponentType<P> {
+  function GuardedPage(props: P) {
+    return (
+      <ScreenBoundary
+        fallback={(retry) => (
+          <View style={[styles.screen, styles.body]}>
+            <ErrorState
+              message={PAGE_DRAW_FAILED}
+              onRetry={() => {
+                onRetry?.();
+                retry();
+              }}
+            />
+          </View>
+        )}
+      >
+        <Page {...props} />
+      </ScreenBoundary>
+    );
+  }
+  return GuardedPage;
+}
 
 /** The screen's title while its code is not there, from the props the screen is shown with. */
 export type LazyTitle<P> = string | ((props: P) => string);
@@ -54,21 +100,38 @@ export function lazyPage<P extends object>(
       };
     }, [attempt, failed]);
 
-    if (Loaded) return <Loaded {...props} />;
     const ctx = (props as { ctx?: ScreenContext }).ctx;
-    return (
+    const frame = (body: ReactNode) => (
       <View style={styles.screen}>
         <AppBar title={typeof title === 'string' ? title : title(props)} ctx={ctx} />
-        {failed ? (
-          <View style={styles.body}>
-            <ErrorState message={PAGE_LOAD_FAILED} onRetry={() => setFailed(false)} />
-          </View>
-        ) : (
-          <View style={[styles.body, styles.centred]} testID="page-loading">
-            <ActivityIndicator color={colors.primary} size="large" aria-label="加载中" />
-          </View>
-        )}
+        {body}
       </View>
+    );
+    if (Loaded) {
+      return (
+        <ScreenBoundary
+          fallback={(retry) =>
+            frame(
+              <View style={styles.body}>
+                <ErrorState message={PAGE_DRAW_FAILED} onRetry={retry} />
+              </View>,
+            )
+          }
+        >
+          <Loaded {...props} />
+        </ScreenBoundary>
+      );
+    }
+    return frame(
+      failed ? (
+        <View style={styles.body}>
+          <ErrorState message={PAGE_LOAD_FAILED} onRetry={() => setFailed(false)} />
+        </View>
+      ) : (
+        <View style={[styles.body, styles.centred]} testID="page-loading">
+          <ActivityIndicator color={colors.primary} size="large" aria-label="加载中" />
+        </View>
+      ),
     );
   }
   return LazyPage;
