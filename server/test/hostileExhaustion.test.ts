@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { after, before, describe, it } from 'node:test';
 
 import type { Settings } from '../src/settings';
-import { addressKey } from '../src/proxy/admission';
+import { addressKey } from '../src/clientAddress';
 import { splicer } from '../src/proxy/splice';
 import { startTestServer, type TestServer } from './helpers';
 import { basic, guestLogin, proxyGet, usage, type Login } from './proxyKit';

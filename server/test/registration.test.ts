@@ -57,6 +57,24 @@ describe('registration rate limit', () => {
     }
   });
 
+  it('counts an IPv6 client by its /64, and an IPv4-mapped address as the IPv4 one', async () => {
+    const server = await startTestServer({ guestRateLimit: 2 });
+    try {
+      const from = async (remoteAddress: string) =>
+        (await server.service.app.inject({ method: 'POST', url: '/api/account/guest', remoteAddress })).statusCode;
+      const statuses = [];
+      for (const a of ['2001:db8::1', '2001:db8::2', '2001:db8::3']) statuses.push(await from(a));
+      assert.deepEqual(statuses, [200, 200, 429]);
+      assert.equal(await from('2001:db8:0:1::1'), 200);
+      assert.deepEqual(
+        [await from('::ffff:192.0.2.1'), await from('192.0.2.1'), await from('::ffff:192.0.2.1')],
+        [200, 200, 429],
+      );
+    } finally {
+      await server.close();
+    }
+  });
+
   const trusted: (number | string[])[] = [1, ['127.0.0.1'], ['127.0.0.0/8', '::1']];
   for (const trustProxy of trusted) {
     it(`believes only the trusted hop (${JSON.stringify(trustProxy)}), not what the client forged`, async () => {

@@ -1,6 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
-import net from 'node:net';
 
+import { addressKey } from '../clientAddress';
 import { sha256 } from '../security';
 import type { Settings } from '../settings';
 import type { Store } from '../store/types';
@@ -11,26 +11,6 @@ import type { Shares } from './shares';
 
 // Compared against when the username is unknown, so that a miss costs the same as a wrong password.
 const NO_HASH = Buffer.alloc(32);
-
-/**
- * Whose connections without a login count together: an IPv4 address, or an IPv6 address's /64 (one
- * subscriber's network, in which a client may take any address it likes).
- */
-export function addressKey(address: string): string {
-  if (!net.isIPv6(address)) return address;
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1]!;
-  const [head = '', tail = ''] = address.split('%')[0]!.split('::');
-  const left = head === '' ? [] : head.split(':');
-  const right = tail === '' ? [] : tail.split(':');
-  const groups = address.includes('::')
-    ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
-    : left;
-  return `${groups
-    .slice(0, 4)
-    .map((g) => Number.parseInt(g, 16).toString(16))
-    .join(':')}::/64`;
-}
 
 export type Admitted = { ok: true; live: Live } | ({ ok: false } & Refusal);
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { addressKey } from '../clientAddress';
 import type { AppContext } from '../context';
 import { HttpError } from '../errors';
 import { newToken, newUid, sha256 } from '../security';
@@ -12,8 +13,9 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/api/account/guest', async (req, reply) => {
     const now = ctx.now();
-    // Counted in the database, so that every worker process sees the same count.
-    const wait = await store.hitRateLimit(`guest:${req.ip}`, settings.guestRateLimit, windowMs, now);
+    // Counted in the database, so that every worker process sees the same count; an IPv6 client's
+    // whole /64 counts as one address.
+    const wait = await store.hitRateLimit(`guest:${addressKey(req.ip)}`, settings.guestRateLimit, windowMs, now);
     if (wait > 0) {
       reply.header('Retry-After', String(wait));
       throw new HttpError(429, 'Too many requests');
