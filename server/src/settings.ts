@@ -258,6 +258,17 @@ export function parseUtcOffset(raw: string): number {
 
 export const DEFAULT_CORS_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 
+/**
+ * The first parameter of a database address's query that sets up TLS (`sslmode`, `sslrootcert`,
+ * `ssl`…), as the driver reads them: the query runs from the first `?` to the fragment.
+ */
+function urlTlsParameter(url: string): string | undefined {
+  const q = url.indexOf('?');
+  if (q < 0) return undefined;
+  const query = url.slice(q + 1).split('#')[0]!;
+  return [...new URLSearchParams(query).keys()].find((k) => /^(ssl|uselibpqcompat$)/i.test(k));
+}
+
 /** Reads every NUVEXA_* setting; throws SettingsError with the setting's name on a bad value. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const base = baseDir(env);
@@ -298,6 +309,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const databaseUrl = env.NUVEXA_DATABASE_URL?.trim() || null;
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
     throw new SettingsError('NUVEXA_DATABASE_URL must be a postgres:// address');
+  }
+  const tlsParameter = databaseUrl === null ? undefined : urlTlsParameter(databaseUrl);
+  if (tlsParameter !== undefined) {
+    // The driver lays the address's parameters over the TLS settings: they would turn them off unseen.
+    throw new SettingsError(
+      `NUVEXA_DATABASE_URL must not set ${tlsParameter}: TLS to the database is set by NUVEXA_DATABASE_TLS (and NUVEXA_DATABASE_TLS_CA)`,
+    );
   }
   const dbTls = (env.NUVEXA_DATABASE_TLS ?? 'off').trim().toLowerCase() || 'off';
   if (dbTls !== 'off' && dbTls !== 'require' && dbTls !== 'verify') {

@@ -93,6 +93,36 @@ describe('settings', () => {
   }
 });
 
+describe('the database address', () => {
+  it('may not carry TLS parameters, which would override NUVEXA_DATABASE_TLS unseen, and the refusal hides the password', () => {
+    const base = 'postgres://nuvexa:s3cret-pw@db.internal:5432/nuvexa';
+    for (const [query, parameter] of [
+      ['?sslmode=disable', 'sslmode'],
+      ['?application_name=nuvexa&sslrootcert=/tmp/ca.pem', 'sslrootcert'],
+      ['?sslcert=/tmp/c.pem', 'sslcert'],
+      ['?sslkey=/tmp/k.pem', 'sslkey'],
+      ['?ssl=0', 'ssl'],
+      ['?ss%6Cmode=disable', 'sslmode'],
+      ['?sslnegotiation=direct', 'sslnegotiation'],
+    ]) {
+      for (const tls of ['off', 'verify']) {
+        assert.throws(
+          () => loadSettings({ NUVEXA_DATABASE_URL: base + query, NUVEXA_DATABASE_TLS: tls }),
+          (e: unknown) =>
+            e instanceof SettingsError &&
+            e.message.includes(`must not set ${parameter}:`) &&
+            e.message.includes('NUVEXA_DATABASE_TLS') &&
+            !e.message.includes('s3cret-pw'),
+          query,
+        );
+      }
+    }
+    for (const url of [base, `${base}?application_name=nuvexa`, `${base}#sslmode=disable`]) {
+      assert.equal(loadSettings({ NUVEXA_DATABASE_URL: url, NUVEXA_DATABASE_TLS: 'verify' }).databaseUrl, url);
+    }
+  });
+});
+
 describe('service times', () => {
   it('writes and reads times in the display zone', () => {
     const t = Date.UTC(2025, 2, 1, 0, 30, 5);
