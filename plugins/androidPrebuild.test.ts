@@ -165,6 +165,19 @@ describe('patches', () => {
     ]);
   });
 
+  test('the web view hands no download a site starts to the system', () => {
+    const source = fs.readFileSync(
+      path.join(
+        ROOT,
+        'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebViewManagerImpl.kt',
+      ),
+      'utf8',
+    );
+    const listeners = [...source.matchAll(/setDownloadListener\(([^\n]*)\n/g)].map((m) => m[1]);
+    expect(listeners).toEqual(['DownloadListener { _, _, _, _, _ -> })']);
+    expect(source).not.toMatch(/\bdownloadFile\(|DownloadManager\.Request\(/);
+  });
+
   test.each(patches)('%s is for the installed version and applies cleanly', (file) => {
     const [, written, version] = /^(.+)\+([^+]+)\.patch$/.exec(file)!;
     // A scoped package's name is written "@scope+name".
