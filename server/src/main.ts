@@ -1,9 +1,9 @@
 import cluster from 'node:cluster';
 
+import { announcement } from './announce';
 import { openStore, startServer } from './app';
 import { bootstrapCommand } from './bootstrap';
 import { metricsEnabled, serveClusterMetrics } from './metrics';
-import { splicer, spliceUnavailable } from './proxy/splice';
 import { defaultSeed } from './seed';
 import { loadSettings, SettingsError, type Settings } from './settings';
 
@@ -78,18 +78,7 @@ function announce(
   proxyUrl: string | null | undefined,
   metricsUrl: string | null,
 ): void {
-  console.log(`listening on ${url}${settings.workers > 1 ? ` (${settings.workers} workers)` : ''}`);
-  if (metricsUrl !== null) console.log(`metrics on ${metricsUrl}`);
-  console.log(proxyUrl ? `metered proxy on ${proxyUrl}` : 'metered proxy is off (NUVEXA_PROXY_ENABLED=false)');
-  if (proxyUrl && settings.proxyTestHosts.length > 0) {
-    console.log(
-      `warning: the proxy may reach private addresses of ${settings.proxyTestHosts.join(', ')} (NUVEXA_PROXY_TEST_HOSTS)`,
-    );
-  }
-  if (proxyUrl && settings.proxySplice && splicer === null) {
-    console.log(`note: the proxy relays in JavaScript, with no zero-copy relay (${spliceUnavailable})`);
-  }
-  if (settings.adminToken === null) console.log('admin endpoints are off (NUVEXA_ADMIN_TOKEN is not set)');
+  for (const line of announcement(settings, url, proxyUrl, metricsUrl)) console.log(line);
 }
 
 const isMessage = (m: unknown, kind: string): m is { kind: string; url?: string; proxyUrl?: string | null } =>

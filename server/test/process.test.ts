@@ -6,7 +6,9 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
+import { announcement } from '../src/announce';
 import { CATALOG_CHECK_MS } from '../src/catalogMarker';
+import { testSettings } from '../src/settings';
 import {
   ADMIN_TOKEN,
   Client,
@@ -54,6 +56,22 @@ async function start(env: Record<string, string>): Promise<Child> {
   children.push(c);
   return c;
 }
+
+describe('the ready message', () => {
+  it('says the admin endpoints are off only when no operator is configured', () => {
+    const off = 'admin endpoints are off (neither NUVEXA_ADMIN_TOKEN nor NUVEXA_OPERATORS is set)';
+    const operator = { name: 'li', token: 'li-token-0123456789' };
+    for (const [settings, says] of [
+      [testSettings({ adminToken: null, operators: [] }), true],
+      [testSettings({ adminToken: null, operators: [operator] }), false],
+      [testSettings({ adminToken: ADMIN_TOKEN }), false],
+    ] as const) {
+      const lines = announcement(settings, 'http://127.0.0.1:8787', null, null);
+      assert.equal(lines[0], 'listening on http://127.0.0.1:8787');
+      assert.equal(lines.includes(off), says, JSON.stringify(settings.operators));
+    }
+  });
+});
 
 describe('crash safety', () => {
   it('keeps every acknowledged order after kill -9 during writes', async () => {
