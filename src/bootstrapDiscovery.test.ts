@@ -5,6 +5,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { overrideBootstrapSettings, resetBootstrapSettings } from '@/config';
 import { reply, startServer, testCertificate, type LocalServer } from '@/core/testServer';
 import { installPlatform, resetPlatform } from '@/platform';
+import { ed25519 as platformEd25519 } from '@/platform/ed25519';
 import { fakePreferences, nodeHttps } from '@/platform/fakes';
 
 import {
@@ -16,6 +17,7 @@ import {
   discoveryLimits,
   joinCharacterStrings,
   MAX_DOCUMENT_BYTES,
+  MAX_DOH_DOCUMENTS,
   MAX_DOH_REPLY_BYTES,
   readSources,
 } from './bootstrapDiscovery';
@@ -239,6 +241,22 @@ test('a TXT record split over several strings is joined before it is read', asyn
   expect(server.seen[0].query.get('type')).toBe('TXT');
   expect(server.seen[0].query.get('ct')).toBe('application/dns-json');
   expect(server.seen[0].headers.accept).toBe('application/dns-json');
+});
+
+test('a resolver that answers hundreds of records gets a few signatures checked, the first distinct documents', async () => {
+  const good = signed(payload({ config_version: 4 }));
+  const forged = (i: number) => `nvx1.${b64url(Buffer.from(`{"config_version":${i}}`))}.${b64url(Buffer.alloc(64, i))}`;
+  // Some 300 forged documents, well within the reply's size limit.
+  const texts = [good, good, 'v=spf1 -all', ...Array.from({ length: 300 }, (_, i) => forged(i))];
+  server.handler = (_req, res) => reply(res, 200, { Status: 0, Answer: texts.flatMap((t) => dohReply(t).Answer) });
+  sources([], [`${url('/dns-query')}|_nuvexa.example`]);
+  const verify = jest.spyOn(platformEd25519, 'verify');
+  try {
+    expect((await BootstrapDiscovery.load())?.configVersion).toBe(4);
+    expect(verify).toHaveBeenCalledTimes(MAX_DOH_DOCUMENTS);
+  } finally {
+    verify.mockRestore();
+  }
 });
 
 describe('sources that misbehave yield nothing, and the others still count', () => {

@@ -32,6 +32,12 @@ export const DISCOVERY_HEAD_TIMEOUT_MS = 5_000;
 export const DISCOVERY_BODY_TIMEOUT_MS = 5_000;
 export const MAX_DOCUMENT_BYTES = 16_384;
 export const MAX_DOH_REPLY_BYTES = 65_536;
+/**
+ * The signed documents read from one DNS-over-HTTPS reply: a name holds one or two (while a new
+ * one replaces the old), and a hostile resolver must not make a refresh check hundreds of
+ * signatures (a 64 KB reply holds some 550 forged ones).
+ */
+export const MAX_DOH_DOCUMENTS = 4;
 
 /** The limits in force; tests shorten them. */
 export const discoveryLimits = {
@@ -300,7 +306,13 @@ async function documentsFromDoh({ resolver, name }: DohSource): Promise<string[]
   const query = `name=${encodeURIComponent(name)}&type=TXT`;
   const url = `${resolver}${resolver.includes('?') ? '&' : '?'}${query}`;
   const body = await fetchBody(url, 'application/dns-json', discoveryLimits.dohBytes);
-  return body ? txtTexts(parseJsonBytes(body)) : [];
+  if (!body) return [];
+  const documents = new Set(
+    txtTexts(parseJsonBytes(body))
+      .map((text) => text.trim())
+      .filter((text) => text.startsWith(DOCUMENT_PREFIX)),
+  );
+  return [...documents].slice(0, MAX_DOH_DOCUMENTS);
 }
 
 // ---- Discovery ----
