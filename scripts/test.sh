@@ -68,7 +68,10 @@ stop_pg() { [ -n "${PG_DIR:-}" ] && bash "$ROOT/scripts/pg-cluster.sh" stop "$PG
 trap stop_pg EXIT
 trap 'exit 130' INT TERM
 if PG_URL=$(bash scripts/pg-cluster.sh start "$PG_DIR"); then
-  NUVEXA_TEST_POSTGRES_URL=$PG_URL NUVEXA_TEST_POSTGRES_CA=$PG_DIR/ca.pem NUVEXA_TEST_REPORT_DIR=$RESULTS \
+  # The cluster takes TLS only when openssl could make it a certificate; without one the TLS
+  # tests are skipped, not run against a cluster that cannot pass them.
+  PG_CA=; [ -f "$PG_DIR/ca.pem" ] && PG_CA=$PG_DIR/ca.pem
+  NUVEXA_TEST_POSTGRES_URL=$PG_URL NUVEXA_TEST_POSTGRES_CA=$PG_CA NUVEXA_TEST_REPORT_DIR=$RESULTS \
     npm test -w server 2>&1 | tail -n 60
   tap "$RESULTS/server.tap"
   tap "$RESULTS/server-postgres.tap"
