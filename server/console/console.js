@@ -65,6 +65,7 @@
     'color must be #RRGGBB (six hex digits) or empty': '颜色须为 # 加 6 位十六进制数字，或留空',
     'until must be a time such as 2030-01-31 23:59:59 or an ISO-8601 text': '时间格式无效，例如 2030-01-31 23:59:59',
     'Internal server error': '服务内部错误',
+    'Too many requests': '错误的令牌过多，请稍后再试',
   };
 
   const $ = (id) => document.getElementById(id);

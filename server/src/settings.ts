@@ -52,6 +52,9 @@ export interface Settings {
   drainSeconds: number;
   guestRateLimit: number;
   guestRateWindowSeconds: number;
+  /** Refused operator tokens per client address per window; past them even the right one waits for the window's end. */
+  adminFailureLimit: number;
+  adminFailureWindowSeconds: number;
   /** Time to receive a request's headers, then its whole body, then between requests on a connection. */
   headersTimeoutSeconds: number;
   requestTimeoutSeconds: number;
@@ -362,6 +365,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     drainSeconds: int(env, 'NUVEXA_DRAIN_SECONDS', 0, 0, 3600),
     guestRateLimit: int(env, 'NUVEXA_GUEST_RATE_LIMIT', 30, 1),
     guestRateWindowSeconds: int(env, 'NUVEXA_GUEST_RATE_WINDOW_SECONDS', 600, 1),
+    adminFailureLimit: int(env, 'NUVEXA_ADMIN_FAILURE_LIMIT', 20, 1),
+    adminFailureWindowSeconds: int(env, 'NUVEXA_ADMIN_FAILURE_WINDOW_SECONDS', 600, 1),
     headersTimeoutSeconds,
     requestTimeoutSeconds,
     idleTimeoutSeconds: int(env, 'NUVEXA_IDLE_TIMEOUT_SECONDS', 60, 1, 3600),

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
+import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 
-import { ADMIN_TOKEN, GB, MB, startTestServer, type Client, type TestServer } from './helpers';
+import { ADMIN_TOKEN, GB, MB, startTestServer, TestClock, type Client, type TestServer } from './helpers';
 
 let server: TestServer;
 let api: Client;
@@ -63,6 +64,69 @@ describe('admin access', () => {
     }
     // None of the refused requests changed the account.
     assert.equal((await api.admin('GET', `/admin/accounts/${uid}`)).body.data.member.used_bytes, 0);
+  });
+});
+
+describe('operator token guessing', () => {
+  it('is refused per address past the limit, even with the right token, until the window ends', async () => {
+    const clock = new TestClock();
+    const logs = new PassThrough();
+    let logged = '';
+    logs.on('data', (c: Buffer) => (logged += c.toString()));
+    const s = await startTestServer(
+      { adminFailureLimit: 3, adminFailureWindowSeconds: 600, logLevel: 'warn' },
+      { now: clock.now, logStream: logs },
+    );
+    try {
+      const WRONG = 'guessed-operator-token-0123456789';
+      const call = async (remoteAddress: string, token?: string) => {
+        const r = await s.service.app.inject({
+          method: 'GET',
+          url: '/admin/me',
+          remoteAddress,
+          headers: token === undefined ? {} : { authorization: `Bearer ${token}` },
+        });
+        return { status: r.statusCode, body: r.json(), retryAfter: r.headers['retry-after'] };
+      };
+      const A = '2001:db8:7:7::1';
+      // A request without any token is no guess: it is not counted.
+      for (let i = 0; i < 5; i++) assert.equal((await call(A)).status, 401);
+      for (let i = 0; i < 3; i++) assert.deepEqual((await call(A, WRONG)).body, { error: 'Unauthorized' });
+      assert.equal((await call(A, ADMIN_TOKEN)).status, 200, 'the right token under the limit');
+
+      const over = await call('2001:db8:7:7::2', WRONG); // the same /64
+      assert.deepEqual([over.status, over.body], [429, { error: 'Too many requests' }]);
+      assert.ok(Number(over.retryAfter) > 0 && Number(over.retryAfter) <= 600, String(over.retryAfter));
+      const locked = await call(A, ADMIN_TOKEN);
+      assert.deepEqual([locked.status, locked.body], [429, { error: 'Too many requests' }]);
+      assert.ok(Number(locked.retryAfter) > 0);
+
+      // Another address is not affected.
+      assert.equal((await call('203.0.113.8', ADMIN_TOKEN)).status, 200);
+      assert.equal((await call('203.0.113.8', WRONG)).status, 401);
+
+      clock.advance(600_000);
+      assert.equal((await call(A, ADMIN_TOKEN)).status, 200, 'after the window');
+
+      const refusals = logged
+        .split('\n')
+        .filter((l) => l.trim() !== '')
+        .map((l) => JSON.parse(l) as { level: number; msg: string; address?: string })
+        .filter((l) => l.msg === 'operator token refused');
+      assert.deepEqual(
+        refusals.map((l) => [l.level, l.address]),
+        [
+          [40, A],
+          [40, A],
+          [40, A],
+          [40, '2001:db8:7:7::2'],
+          [40, '203.0.113.8'],
+        ],
+      );
+      assert.ok(!logged.includes(WRONG) && !logged.includes(ADMIN_TOKEN), 'no token in the log');
+    } finally {
+      await s.close();
+    }
   });
 });
 

@@ -184,7 +184,13 @@ export async function startTestServer(overrides: Partial<Settings> = {}, opts: B
     db = await testDb('server');
     storeSettings = db.settings;
   }
-  const settings = testSettings({ adminToken: ADMIN_TOKEN, guestRateLimit: 10_000, ...overrides, ...storeSettings });
+  const settings = testSettings({
+    adminToken: ADMIN_TOKEN,
+    guestRateLimit: 10_000,
+    adminFailureLimit: 10_000,
+    ...overrides,
+    ...storeSettings,
+  });
   const service = await startServer(settings, opts);
   return {
     service,

@@ -1,5 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { addressKey } from '../clientAddress';
 import type { AppContext } from '../context';
 import { badRequest, HttpError } from '../errors';
 import {
@@ -38,10 +39,28 @@ const uidParams = {
  * operator's token as a bearer token.
  */
 export function adminRoutes(app: FastifyInstance, ctx: AppContext, operators: Settings['operators']): void {
-  const { store } = ctx;
+  const { store, settings } = ctx;
+  const failureWindowMs = settings.adminFailureWindowSeconds * 1000;
 
-  app.addHook('onRequest', async (req: FastifyRequest) => {
-    const operator = operatorOf(bearerToken(req.headers.authorization), operators);
+  app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+    const token = bearerToken(req.headers.authorization);
+    const operator = operatorOf(token, operators);
+    // Refused tokens are counted per client address (in the database, for every process); past the
+    // limit even the right token waits for the window's end, so guessing on learns nothing.
+    const key = `admin:${addressKey(req.ip)}`;
+    const now = ctx.now();
+    let wait: number;
+    if (operator === null) {
+      if (token === null) throw new HttpError(401, 'Unauthorized');
+      req.log.warn({ address: req.ip }, 'operator token refused');
+      wait = await store.hitRateLimit(key, settings.adminFailureLimit, failureWindowMs, now);
+    } else {
+      wait = await store.rateLimitWait(key, settings.adminFailureLimit, now);
+    }
+    if (wait > 0) {
+      reply.header('Retry-After', String(wait));
+      throw new HttpError(429, 'Too many requests');
+    }
     if (operator === null) throw new HttpError(401, 'Unauthorized');
     req.operator = operator;
   });

@@ -814,6 +814,13 @@ export class PgStore implements Store {
     return count <= limit ? 0 : Math.max(1, Math.ceil((num(r?.reset_at) - now) / 1000));
   }
 
+  async rateLimitWait(key: string, limit: number, now: number): Promise<number> {
+    const r = await one(this.pool, 'SELECT count, reset_at FROM rate_limits WHERE key = $1', [key]);
+    if (!r) return 0;
+    const resetAt = num(r.reset_at);
+    return resetAt > now && num(r.count) > limit ? Math.max(1, Math.ceil((resetAt - now) / 1000)) : 0;
+  }
+
   async renewProxyLeases(r: LeaseRenewal): Promise<LeaseAnswer> {
     const { instance } = r;
     return this.tx(async (c) => {

@@ -311,6 +311,7 @@ export class SqliteStore implements Store {
       pruneRateLimits: p(
         'DELETE FROM rate_limits WHERE key IN (SELECT key FROM rate_limits WHERE reset_at <= ? ORDER BY reset_at LIMIT 16)',
       ),
+      rateLimit: p('SELECT count, reset_at FROM rate_limits WHERE key = ?'),
       hitRateLimit: p(
         `INSERT INTO rate_limits (key, count, reset_at) VALUES (?, 1, ?)
          ON CONFLICT (key) DO UPDATE SET
@@ -812,6 +813,11 @@ export class SqliteStore implements Store {
       const r = this.q.hitRateLimit.get(key, now + windowMs, now, now) as { count: number; reset_at: number };
       return r.count <= limit ? 0 : Math.max(1, Math.ceil((r.reset_at - now) / 1000));
     });
+  }
+
+  async rateLimitWait(key: string, limit: number, now: number): Promise<number> {
+    const r = this.q.rateLimit.get(key) as { count: number; reset_at: number } | undefined;
+    return r && r.reset_at > now && r.count > limit ? Math.max(1, Math.ceil((r.reset_at - now) / 1000)) : 0;
   }
 
   async renewProxyLeases(r: LeaseRenewal): Promise<LeaseAnswer> {

@@ -104,6 +104,12 @@ export interface Store {
   hitRateLimit(key: string, limit: number, windowMs: number, now: number): Promise<number>;
 
   /**
+   * The seconds until the window of `key` ends when it has counted more than `limit` requests,
+   * otherwise 0; counts nothing.
+   */
+  rateLimitWait(key: string, limit: number, now: number): Promise<number>;
+
+  /**
    * Renews this instance's row (it serves something) and its shares of the accounts it wants, and
    * gives up those it releases, in one transaction; the shares of one account are decided one
    * instance at a time, so what live rows hold never adds up to more than the account's whole.
