@@ -136,6 +136,8 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     requestIdHeader: false,
     trustProxy: trustFunction(settings.trustProxy),
     bodyLimit: 256 * 1024,
+    // A path parameter may be as long as a host name (253 characters); the router's default of 100 would cut it off.
+    routerOptions: { maxParamLength: 300 },
     requestTimeout: limits.requestTimeout,
     connectionTimeout: settings.idleTimeoutSeconds * 1000,
     // Unknown members of a body are dropped rather than refused.

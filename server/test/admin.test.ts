@@ -324,6 +324,21 @@ describe('routing rules', () => {
     });
   }
 
+  it('takes a rule for a host of the longest length a host name may have, and refuses a longer one in its own words', async () => {
+    const { token } = await api.guest();
+    const host = [...['a', 'b', 'c'].map((c) => c.repeat(63)), 'd'.repeat(53), 'example'].join('.');
+    assert.equal(host.length, 253);
+    const set = await api.admin('PUT', `/admin/routing/${host}`, { mode: 'direct' });
+    assert.deepEqual([set.status, set.body], [200, { data: { host, mode: 'direct' } }]);
+    assert.equal(await resolve(token, `www.${host.slice(4)}`), 'auto');
+    assert.equal(await resolve(token, host), 'direct');
+    const del = await api.admin('DELETE', `/admin/routing/${host}`);
+    assert.deepEqual([del.status, del.body], [200, { data: { host, deleted: true } }]);
+    const long = await api.admin('PUT', `/admin/routing/e${host}`, { mode: 'direct' });
+    assert.equal(long.status, 400);
+    assert.deepEqual(Object.keys(long.body), ['error']);
+  });
+
   it('refuses a host that international names refuse, on both sides', async () => {
     const { token } = await api.guest();
     for (const host of ['xn--a.example', 'a\u200db.example', 'a％b.example']) {
