@@ -6,6 +6,11 @@ const METHODS = 'GET, POST, PUT, DELETE';
 const ALLOWED_HEADERS = 'Authorization, Content-Type';
 const MAX_AGE = '600';
 
+/** Whether a browser page of `origin` may call the API. */
+export function originAllowed(origins: readonly string[], origin: string): boolean {
+  return origins.includes('*') || origins.includes(origin);
+}
+
 /**
  * Cross-origin access for the browser build of the app: an allowed origin (`origins`, or any with
  * "*") is named in `Access-Control-Allow-Origin`, and its preflight is answered before any other

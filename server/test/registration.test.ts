@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { describe, it } from 'node:test';
 
-import { Client, startTestServer, tempDir } from './helpers';
+import { Client, startTestServer, startTestServerOn, tempDir } from './helpers';
 
 describe('guest registration under load', () => {
   it('registers 1,000 concurrent guests with no duplicate uid or token, each usable', async () => {
@@ -70,6 +70,33 @@ describe('registration rate limit', () => {
         [await from('::ffff:192.0.2.1'), await from('192.0.2.1'), await from('::ffff:192.0.2.1')],
         [200, 200, 429],
       );
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('refuses a page of an origin not allowed to call the API before counting or creating anything', async () => {
+    const APP = 'https://app.nuvexa.example';
+    const server = await startTestServerOn('origin', { guestRateLimit: 1, corsOrigins: [APP] });
+    try {
+      const accounts = async () => Number((await server.db.query('SELECT COUNT(*) AS n FROM accounts'))[0]!.n);
+      const signUp = async (remoteAddress: string, origin?: string) => {
+        const r = await server.service.app.inject({
+          method: 'POST',
+          url: '/api/account/guest',
+          remoteAddress,
+          headers: origin === undefined ? {} : { origin },
+        });
+        return [r.statusCode, r.json()];
+      };
+      for (const origin of ['https://evil.example', 'null', `${APP}.evil.example`, '']) {
+        assert.deepEqual(await signUp('192.0.2.1', origin), [403, { error: 'Origin not allowed' }], origin);
+      }
+      assert.equal(await accounts(), 0);
+      // The address's one sign-up is still there: the refusals were not counted.
+      assert.equal((await signUp('192.0.2.1'))[0], 200);
+      assert.equal((await signUp('192.0.2.2', APP))[0], 200);
+      assert.equal(await accounts(), 2);
     } finally {
       await server.close();
     }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { addressKey } from '../clientAddress';
 import type { AppContext } from '../context';
+import { originAllowed } from '../cors';
 import { HttpError } from '../errors';
 import { newToken, newUid, sha256 } from '../security';
 import type { Grant } from '../store/types';
@@ -12,6 +13,12 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   const windowMs = settings.guestRateWindowSeconds * 1000;
 
   app.post('/api/account/guest', async (req, reply) => {
+    // The request needs no preflight, so any web page could make its visitors' browsers sign up:
+    // a page of an origin not allowed to call the API is refused before anything is counted or made.
+    const origin = req.headers.origin;
+    if (origin !== undefined && !originAllowed(settings.corsOrigins, origin)) {
+      throw new HttpError(403, 'Origin not allowed');
+    }
     const now = ctx.now();
     // Counted in the database, so that every worker process sees the same count; an IPv6 client's
     // whole /64 counts as one address.
