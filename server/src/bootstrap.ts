@@ -106,6 +106,17 @@ function options(args: string[]): Map<string, string> {
   return out;
 }
 
+/** Whether two paths name one file: written alike once resolved, or (through a link) the same inode. */
+function sameFile(a: string, b: string): boolean {
+  if (a === b) return true;
+  try {
+    const [x, y] = [fs.statSync(a), fs.statSync(b)];
+    return x.dev === y.dev && x.ino === y.ino;
+  } catch {
+    return false;
+  }
+}
+
 /** `bootstrap keygen …` and `bootstrap sign …`; returns the exit code. */
 export function bootstrapCommand(args: string[], cwd: string): number {
   const [sub, ...rest] = args;
@@ -128,6 +139,9 @@ export function bootstrapCommand(args: string[], cwd: string): number {
       const key = readPrivateKey(file('key'));
       const config = JSON.parse(fs.readFileSync(file('config'), 'utf8')) as unknown;
       const document = signDocument(checkPayload(config), key);
+      if (opts.has('out') && sameFile(file('out'), file('key'))) {
+        throw new Error(`--out must not be the key file (${file('key')}): the key would be lost`);
+      }
       if (opts.has('out')) fs.writeFileSync(file('out'), `${document}\n`);
       else console.log(document);
       return 0;

@@ -92,6 +92,18 @@ test('sign refuses a configuration the app would refuse', () => {
   assert.equal(command('frobnicate').status, 2);
 });
 
+test('sign refuses to write the document over its own key file, however the path is written', () => {
+  const before = fs.readFileSync(keyFile, 'utf8');
+  fs.mkdirSync(path.join(dir, 'sub'), { recursive: true });
+  fs.symlinkSync(keyFile, path.join(dir, 'key-link.pem'));
+  for (const out of ['bootstrap-key.pem', 'sub/../bootstrap-key.pem', 'key-link.pem']) {
+    const r = command('sign', '--key', 'bootstrap-key.pem', '--config', 'config.json', '--out', out);
+    assert.equal(r.status, 1, out);
+    assert.match(r.stderr, /--out must not be the key file/, out);
+    assert.equal(fs.readFileSync(keyFile, 'utf8'), before, out);
+  }
+});
+
 test('the service publishes the document at its fixed path, to allowed browser origins too', async () => {
   const r = await fetch(server.service.url + BOOTSTRAP_PATH, { headers: { Origin: 'http://127.0.0.1:19006' } });
   assert.equal(r.status, 200);
