@@ -193,8 +193,8 @@ export interface AxeViolation {
   targets: string[];
 }
 
-/** Runs axe-core on the page; returns the serious and critical violations. */
-export async function axeSerious(page: Page, disabledRules: readonly string[] = []): Promise<AxeViolation[]> {
+/** Runs axe-core on the page, every rule on; returns its violations of any impact. */
+export async function axeViolations(page: Page, disabledRules: readonly string[] = []): Promise<AxeViolation[]> {
   // Evaluated rather than added as a script tag, which a page's policy against inline script refuses.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   const violations = await page.evaluate(async (disabled) => {
@@ -220,7 +220,7 @@ export async function axeSerious(page: Page, disabledRules: readonly string[] = 
       targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')),
     }));
   }, disabledRules);
-  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  return violations;
 }
 
 /**
@@ -244,7 +244,7 @@ export async function settle(page: Page): Promise<void> {
 }
 
 /**
- * Screenshot plus accessibility check of one screen; throws on serious or critical violations.
+ * Screenshot plus accessibility check of one screen; throws on any axe violation (every rule on, every impact).
  * `disabledRules` names axe rules a screen is known to break by design, each with its reason
  * at the call.
  */
@@ -252,7 +252,7 @@ export async function visit(page: Page, name: string, disabledRules: readonly st
   fs.mkdirSync(SHOTS, { recursive: true });
   await settle(page);
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-  const bad = await axeSerious(page, disabledRules);
+  const bad = await axeViolations(page, disabledRules);
   if (bad.length > 0) {
     throw new Error(`Accessibility violations on ${name}:\n${JSON.stringify(bad, null, 2)}`);
   }

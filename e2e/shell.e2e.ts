@@ -32,7 +32,8 @@ test('the shell starts with its four tabs, keeps tab state, and the back button 
 
   // Mark the home screen's DOM; after a round trip through another tab it is the same element.
   await page.evaluate(() => {
-    const el = [...document.querySelectorAll('div')].find((d) => d.textContent === 'Nuvexa');
+    // The home page's heading, the app's name.
+    const el = [...document.querySelectorAll('h1')].find((d) => d.textContent === 'Nuvexa');
     (el as HTMLElement & { __mark?: boolean }).__mark = true;
   });
   await page.getByRole('tab', { name: '发现' }).click();
@@ -45,7 +46,7 @@ test('the shell starts with its four tabs, keeps tab state, and the back button 
   assert.match(page.url(), /\/me$/);
   await page.getByRole('tab', { name: '首页' }).click();
   const kept = await page.evaluate(() =>
-    [...document.querySelectorAll('div')].some((d) => (d as HTMLElement & { __mark?: boolean }).__mark === true),
+    [...document.querySelectorAll('h1')].some((d) => (d as HTMLElement & { __mark?: boolean }).__mark === true),
   );
   assert.ok(kept, 'the home tab was created anew instead of kept alive');
 

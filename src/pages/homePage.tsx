@@ -172,7 +172,9 @@ function Header({ ctx }: { ctx: ScreenContext }) {
         <MaterialIcons name="view-in-ar" size={24} color={colors.white} aria-hidden />
       </LinearGradient>
       <View style={styles.titles}>
-        <Text style={styles.title}>Nuvexa</Text>
+        <Text style={styles.title} role="heading" aria-level={1}>
+          Nuvexa
+        </Text>
         <Text style={styles.slogan} numberOfLines={1}>
           你想看的，这里都有。
         </Text>

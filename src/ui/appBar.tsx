@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, type PressableProps, type StyleProp, type ViewStyle } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 
 import { chrome, colors } from '@/core/theme';
 
@@ -21,7 +21,14 @@ export function AppBar({ title, ctx, onBack, actions }: Props) {
   return (
     <Appbar.Header mode="center-aligned" elevated={false} statusBarHeight={undefined} style={styles.bar}>
       {back ? <IconAction icon="arrow-back" label="返回" onPress={back} /> : null}
-      <Appbar.Content title={title} titleStyle={styles.title} />
+      <Appbar.Content
+        title={
+          // The screen's title is its level-one heading (Paper's own title is a heading of no level).
+          <Text variant="titleLarge" numberOfLines={1} role="heading" aria-level={1} style={styles.title}>
+            {title}
+          </Text>
+        }
+      />
       {actions}
     </Appbar.Header>
   );

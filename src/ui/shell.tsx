@@ -229,7 +229,9 @@ function Frame({ children }: { children: ReactNode }) {
 /** The root application. */
 export function Nuvexa() {
   return (
-    <View style={styles.root}>
+    // The app is the page's one main landmark on the web (screen readers jump to it); its
+    // overlays are drawn inside it too.
+    <View style={styles.root} role="main">
       <SafeAreaProvider>
         <PaperProvider theme={theme}>
           <Frame>

@@ -126,7 +126,7 @@ export function SectionTitle({ title, action }: { title: string; action?: ReactN
   return (
     <View style={styles.sectionTitle}>
       <LinearGradient {...brandGradient} style={styles.sectionBar} />
-      <Text role="heading" style={styles.sectionText} numberOfLines={1}>
+      <Text role="heading" aria-level={2} style={styles.sectionText} numberOfLines={1}>
         {title}
       </Text>
       {action}
