@@ -130,7 +130,8 @@ export function bootstrapCommand(args: string[], cwd: string): number {
     if (sub === 'keygen') {
       const out = file('out');
       const { privateKey, publicKey } = crypto.generateKeyPairSync('ed25519');
-      // "wx": an existing key file is never replaced.
+      // The key's folder is made only its owner can enter; "wx": an existing key file is never replaced.
+      fs.mkdirSync(path.dirname(out), { recursive: true, mode: 0o700 });
       fs.writeFileSync(out, privateKey.export({ format: 'pem', type: 'pkcs8' }), { mode: 0o600, flag: 'wx' });
       console.log(`EXPO_PUBLIC_BOOTSTRAP_PUBLIC_KEY=${publicKeyHex(publicKey)}`);
       return 0;

@@ -72,6 +72,19 @@ test('keygen writes a private key only its owner can read, and never replaces on
   assert.equal(fs.readFileSync(keyFile, 'utf8'), before);
 });
 
+test('keygen makes the missing folders of its key file, and still never replaces the key', () => {
+  const made = command('keygen', '--out', 'a/b/key.pem');
+  assert.equal(made.status, 0, made.stderr);
+  const key = path.join(dir, 'a', 'b', 'key.pem');
+  assert.equal(fs.statSync(key).mode & 0o777, 0o600);
+  assert.equal(fs.statSync(path.join(dir, 'a', 'b')).mode & 0o077, 0);
+  const before = fs.readFileSync(key, 'utf8');
+  const again = command('keygen', '--out', 'a/b/key.pem');
+  assert.equal(again.status, 1);
+  assert.match(again.stderr, /EEXIST/);
+  assert.equal(fs.readFileSync(key, 'utf8'), before);
+});
+
 test('sign writes a document whose signature verifies with the printed public key', () => {
   assert.deepEqual(verify(fs.readFileSync(docFile, 'utf8')), config);
 });
