@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -218,6 +219,32 @@ function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   return raw === undefined ? fallback : raw;
 }
 
+/** A file the service reads at start: it must exist and be readable, or the start stops naming the setting. */
+function readableFile(name: string, file: string | null): string | null {
+  if (file === null) return null;
+  try {
+    fs.accessSync(file, fs.constants.R_OK);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code ?? String(e);
+    throw new SettingsError(`${name} names a file that cannot be read (${code}): ${file}`);
+  }
+  if (!fs.statSync(file).isFile()) throw new SettingsError(`${name} must name a file, not a folder: ${file}`);
+  return file;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** NUVEXA_LOG_LEVEL: one of the logger's levels, in any case. */
+function logLevel(env: NodeJS.ProcessEnv): string {
+  const v = text(env, 'NUVEXA_LOG_LEVEL', '').trim().toLowerCase() || 'warn';
+  if (!LOG_LEVELS.includes(v)) {
+    throw new SettingsError(
+      `NUVEXA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${env.NUVEXA_LOG_LEVEL ?? ''}"`,
+    );
+  }
+  return v;
+}
+
 const PROXY_ADDRESS_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
 
 /** NUVEXA_TRUST_PROXY: off, a number of hops ("true" is one), or a comma list of addresses and ranges. */
@@ -285,6 +312,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if ((tlsCert === null) !== (tlsKey === null)) {
     throw new SettingsError('NUVEXA_TLS_CERT and NUVEXA_TLS_KEY must be set together');
   }
+  readableFile('NUVEXA_TLS_CERT', tlsCert);
+  readableFile('NUVEXA_TLS_KEY', tlsKey);
 
   const adminRaw = env.NUVEXA_ADMIN_TOKEN?.trim() ?? '';
   if (adminRaw !== '' && adminRaw.length < 16) {
@@ -324,7 +353,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (dbTls !== 'off' && dbTls !== 'require' && dbTls !== 'verify') {
     throw new SettingsError(`NUVEXA_DATABASE_TLS must be off, require or verify, got "${dbTls}"`);
   }
-  const dbTlsCa = env.NUVEXA_DATABASE_TLS_CA?.trim() ? resolve(env.NUVEXA_DATABASE_TLS_CA.trim()) : null;
+  const dbTlsCa = readableFile(
+    'NUVEXA_DATABASE_TLS_CA',
+    env.NUVEXA_DATABASE_TLS_CA?.trim() ? resolve(env.NUVEXA_DATABASE_TLS_CA.trim()) : null,
+  );
 
   const headersTimeoutSeconds = int(env, 'NUVEXA_HEADERS_TIMEOUT_SECONDS', 10, 1, 3600);
   const requestTimeoutSeconds = int(env, 'NUVEXA_REQUEST_TIMEOUT_SECONDS', 30, 1, 3600);
@@ -358,7 +390,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     adminToken: adminRaw === '' ? null : adminRaw,
     operators: parseOperators(env.NUVEXA_OPERATORS, adminRaw === '' ? null : adminRaw),
     trustProxy: parseTrustProxy(env.NUVEXA_TRUST_PROXY),
-    logLevel: text(env, 'NUVEXA_LOG_LEVEL', 'warn').trim() || 'warn',
+    logLevel: logLevel(env),
     metricsToken: metricsRaw === '' ? null : metricsRaw,
     metricsPort: env.NUVEXA_METRICS_PORT?.trim() ? int(env, 'NUVEXA_METRICS_PORT', 0, 0, 65535) : null,
     metricsBind: text(env, 'NUVEXA_METRICS_BIND', '127.0.0.1').trim() || '127.0.0.1',

@@ -1,9 +1,19 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 
 import { loadSettings, PACKAGE_DIR, SettingsError } from '../src/settings';
 import { formatTime, parseTime } from '../src/time';
+
+/** Where npm was "started": holds the certificate, key and authority files the settings name. */
+const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvexa-settings-'));
+for (const file of ['tls/cert.pem', 'tls/key.pem', 'certs/db-ca.pem']) {
+  fs.mkdirSync(path.dirname(path.join(appDir, file)), { recursive: true });
+  fs.writeFileSync(path.join(appDir, file), '-----BEGIN CERTIFICATE-----\n');
+}
+after(() => fs.rmSync(appDir, { recursive: true, force: true }));
 
 describe('settings', () => {
   it('has working defaults: loopback port 8787, data under the package, admin off', () => {
@@ -19,19 +29,19 @@ describe('settings', () => {
 
   it('reads lists, paths relative to where npm was started, and thresholds', () => {
     const s = loadSettings({
-      INIT_CWD: '/srv/app',
+      INIT_CWD: appDir,
       NUVEXA_DATA_DIR: 'var/db',
       NUVEXA_CORS_ORIGINS: ' http://localhost:8081/ , https://app.example.com,,',
       NUVEXA_TLS_CERT: 'tls/cert.pem',
-      NUVEXA_TLS_KEY: '/etc/key.pem',
+      NUVEXA_TLS_KEY: path.join(appDir, 'tls/key.pem'),
       NUVEXA_LOW_PERCENT: '30',
       NUVEXA_SUPPORT_CONTACT: '微信 nuvexa_help',
       NUVEXA_ADMIN_TOKEN: 'a-long-enough-admin-token',
     });
-    assert.equal(s.dataDir, '/srv/app/var/db');
+    assert.equal(s.dataDir, path.join(appDir, 'var/db'));
     assert.deepEqual(s.corsOrigins, ['http://localhost:8081', 'https://app.example.com']);
-    assert.equal(s.tlsCert, '/srv/app/tls/cert.pem');
-    assert.equal(s.tlsKey, '/etc/key.pem');
+    assert.equal(s.tlsCert, path.join(appDir, 'tls/cert.pem'));
+    assert.equal(s.tlsKey, path.join(appDir, 'tls/key.pem'));
     assert.equal(s.thresholds.low_percent, 30);
     assert.equal(s.thresholds.support_contact, '微信 nuvexa_help');
     assert.equal(s.adminToken, 'a-long-enough-admin-token');
@@ -45,11 +55,11 @@ describe('settings', () => {
       NUVEXA_DATABASE_STATEMENT_TIMEOUT_MS: '0',
       NUVEXA_DATABASE_TLS: 'Verify',
       NUVEXA_DATABASE_TLS_CA: 'certs/db-ca.pem',
-      INIT_CWD: '/srv/app',
+      INIT_CWD: appDir,
     });
     assert.deepEqual(
       [s.databaseUrl, s.dbPoolSize, s.dbStatementTimeoutMs, s.dbTls, s.dbTlsCa],
-      ['postgres://nuvexa@db.internal:5432/nuvexa', 25, 0, 'verify', '/srv/app/certs/db-ca.pem'],
+      ['postgres://nuvexa@db.internal:5432/nuvexa', 25, 0, 'verify', path.join(appDir, 'certs/db-ca.pem')],
     );
   });
 
@@ -66,7 +76,36 @@ describe('settings', () => {
     }
   });
 
+  it('reads the log level in any case, warn when unset', () => {
+    const cases: [string | undefined, string][] = [
+      [undefined, 'warn'],
+      ['', 'warn'],
+      [' info ', 'info'],
+      ['WARN', 'warn'],
+      ['Silent', 'silent'],
+      ['trace', 'trace'],
+    ];
+    for (const [raw, expected] of cases) {
+      assert.equal(loadSettings(raw === undefined ? {} : { NUVEXA_LOG_LEVEL: raw }).logLevel, expected, raw);
+    }
+  });
+
+  const tls = (cert: string, key: string) => ({ INIT_CWD: appDir, NUVEXA_TLS_CERT: cert, NUVEXA_TLS_KEY: key });
   const bad: [Record<string, string>, RegExp][] = [
+    [
+      { NUVEXA_LOG_LEVEL: 'loud' },
+      /NUVEXA_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "loud"/,
+    ],
+    [
+      tls('tls/missing.pem', 'tls/key.pem'),
+      /NUVEXA_TLS_CERT names a file that cannot be read \(ENOENT\): .*missing\.pem/,
+    ],
+    [tls('tls/cert.pem', 'nowhere/key.pem'), /NUVEXA_TLS_KEY names a file that cannot be read \(ENOENT\)/],
+    [tls('tls', 'tls/key.pem'), /NUVEXA_TLS_CERT must name a file, not a folder/],
+    [
+      { INIT_CWD: appDir, NUVEXA_DATABASE_TLS_CA: 'certs/none.pem' },
+      /NUVEXA_DATABASE_TLS_CA names a file that cannot be read/,
+    ],
     [{ NUVEXA_PORT: '80x' }, /NUVEXA_PORT must be an integer/],
     [{ NUVEXA_PORT: '70000' }, /NUVEXA_PORT must be between 0 and 65535/],
     [{ NUVEXA_LOW_PERCENT: '101' }, /NUVEXA_LOW_PERCENT/],
