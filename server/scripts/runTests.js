@@ -4,7 +4,8 @@
 // TLS certificate, when it takes TLS), or else starts a throwaway cluster with
 // ../scripts/pg-cluster.sh and stops it at the end. NUVEXA_TEST_STORES=sqlite (or postgres) runs
 // one pass only. With NUVEXA_TEST_REPORT_DIR set, TAP reports are also written there:
-// server.tap (SQLite) and server-postgres.tap.
+// server.tap (SQLite) and server-postgres.tap; a relative folder is taken from where npm was
+// started (`npm test -w server` itself runs in server/).
 const { spawnSync } = require('node:child_process');
 const fs = require('node:fs');
 const os = require('node:os');
@@ -20,7 +21,9 @@ const files = fs
   .map((f) => path.join('test', f));
 
 const stores = (process.env.NUVEXA_TEST_STORES || 'sqlite,postgres').split(',').map((s) => s.trim());
-const reportDir = process.env.NUVEXA_TEST_REPORT_DIR;
+const reportDir = process.env.NUVEXA_TEST_REPORT_DIR
+  ? path.resolve(process.env.INIT_CWD || process.cwd(), process.env.NUVEXA_TEST_REPORT_DIR)
+  : '';
 if (reportDir) fs.mkdirSync(reportDir, { recursive: true });
 
 function pass(store, env) {
