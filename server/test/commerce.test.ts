@@ -300,6 +300,25 @@ describe('traffic ledger', () => {
   });
 });
 
+describe('the demo payment timer', () => {
+  let demo: TestServer;
+  before(async () => {
+    demo = await startTestServer({ autopaySeconds: 1 });
+  });
+  after(() => demo.close());
+
+  it('leaves an order an operator cancelled meanwhile unpaid and uncredited', async () => {
+    const { token } = await demo.client.guest();
+    const created = await demo.client.post('/api/orders', token, { kind: 'pack', item_id: 1 });
+    const no = created.body.data.order.order_no;
+    assert.equal((await demo.client.admin('POST', `/admin/orders/${no}/cancel`)).status, 200);
+    // The timer fires after 1 s; the wait is bounded and generous.
+    await new Promise((resolve) => setTimeout(resolve, 1_600));
+    assert.equal((await demo.client.get(`/api/orders/${no}`, token)).body.data.order.status, 'cancelled');
+    assert.equal((await demo.client.get('/api/home', token)).body.data.member.by_kind.pack ?? 0, 0);
+  });
+});
+
 describe('demo auto-payment', () => {
   let demo: TestServer;
   const demoClock = new TestClock();

@@ -69,7 +69,8 @@ export function commerceRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (settings.autopaySeconds > 0) {
         const timer = setTimeout(() => {
           ctx.timers.delete(timer);
-          store.payOrder(result.orderNo, ctx.now()).then(
+          // Only while it is still pending: an operator's cancel meanwhile stands.
+          store.payOrder(result.orderNo, ctx.now(), undefined, true).then(
             (paid) => {
               if (paid.outcome === 'credited') ctx.metrics.ordersPaid.inc({ kind: paid.order.kind, by: 'autopay' });
             },

@@ -611,10 +611,10 @@ export class PgStore implements Store {
     });
   }
 
-  async payOrder(orderNo: string, now: number, audit?: AuditNote): Promise<PayResult> {
+  async payOrder(orderNo: string, now: number, audit?: AuditNote, pendingOnly = false): Promise<PayResult> {
     return this.tx(async (c) => {
       const before = await one(c, 'SELECT * FROM orders WHERE order_no = $1', [orderNo]);
-      const result = await this.payInTx(c, orderNo, now);
+      const result = await this.payInTx(c, orderNo, now, pendingOnly);
       if (audit && before && result.outcome === 'credited') {
         await this.audit(c, audit, orderRecord(toOrder(before)), { ...orderRecord(result.order), credited: true });
       }
@@ -622,7 +622,7 @@ export class PgStore implements Store {
     });
   }
 
-  private async payInTx(c: Db, orderNo: string, now: number): Promise<PayResult> {
+  private async payInTx(c: Db, orderNo: string, now: number, pendingOnly = false): Promise<PayResult> {
     const owner = await one(c, 'SELECT account_id FROM orders WHERE order_no = $1', [orderNo]);
     if (!owner) return { outcome: 'not_found' };
     // Locks in one order everywhere: the account first, then its order.
@@ -631,6 +631,8 @@ export class PgStore implements Store {
     if (!row || !acc) return { outcome: 'not_found' };
     const order = toOrder(row);
     if (order.status === 'paid') return { outcome: 'already_paid', order };
+    // The order row is locked: its status cannot change before the update below.
+    if (pendingOnly && order.status !== 'pending') return { outcome: 'not_payable', order };
     // The status change is the guard: only the call that moves it from unpaid to paid credits.
     const marked = await one(
       c,

@@ -676,10 +676,10 @@ export class SqliteStore implements Store {
     });
   }
 
-  async payOrder(orderNo: string, now: number, audit?: AuditNote): Promise<PayResult> {
+  async payOrder(orderNo: string, now: number, audit?: AuditNote, pendingOnly = false): Promise<PayResult> {
     return this.tx(() => {
       const before = this.q.orderByNo.get(orderNo) as Row | undefined;
-      const result = this.payInTx(orderNo, now);
+      const result = this.payInTx(orderNo, now, pendingOnly);
       if (audit && result.outcome === 'credited') {
         this.audit(audit, orderRecord(toOrder(before!)), { ...orderRecord(result.order), credited: true });
       }
@@ -687,11 +687,12 @@ export class SqliteStore implements Store {
     });
   }
 
-  private payInTx(orderNo: string, now: number): PayResult {
+  private payInTx(orderNo: string, now: number, pendingOnly = false): PayResult {
     const row = this.q.orderByNo.get(orderNo) as Row | undefined;
     if (!row) return { outcome: 'not_found' };
     const order = toOrder(row);
     if (order.status === 'paid') return { outcome: 'already_paid', order };
+    if (pendingOnly && order.status !== 'pending') return { outcome: 'not_payable', order };
     // The status change is the guard: only the call that moves it from unpaid to paid credits.
     if (this.q.markPaid.run(now, order.id).changes !== 1) return { outcome: 'not_payable', order };
     if (order.kind === 'vip') {

@@ -65,8 +65,12 @@ export interface Store {
    * `staleBefore` are cancelled.
    */
   settleOrders(accountId: number, now: number, autopayBefore: number | null, staleBefore: number): Promise<void>;
-  /** Marks an order paid and credits it, once: a second call finds it paid and credits nothing. */
-  payOrder(orderNo: string, now: number, audit?: AuditNote): Promise<PayResult>;
+  /**
+   * Marks an order paid and credits it, once: a second call finds it paid and credits nothing.
+   * An operator may pay a cancelled order; with `pendingOnly` (the demo's payment timer) only a
+   * pending one is paid, so a cancel stands.
+   */
+  payOrder(orderNo: string, now: number, audit?: AuditNote, pendingOnly?: boolean): Promise<PayResult>;
 
   ledger(accountId: number, offset: number, limit: number): Promise<LedgerEntry[]>;
 
