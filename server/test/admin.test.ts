@@ -250,6 +250,33 @@ describe('crafted member states', () => {
   });
 });
 
+describe('the traffic total an account can hold', () => {
+  it('grants made at once cannot together take it past 4 PB, and a refused one changes nothing', async () => {
+    const { token, uid } = await api.guest();
+    const PB = 2 ** 50;
+    const before = (await member(token)).total_bytes;
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        i % 2
+          ? api.admin('POST', `/admin/accounts/${uid}/grant`, { kind: 'gift', bytes: PB })
+          : api.admin('POST', `/admin/accounts/${uid}/vip`, { days: 30, plan_bytes: PB }),
+      ),
+    );
+    const ok = replies.filter((r) => r.status === 200).length;
+    // The guest's own gift and trial traffic leave room for three of them.
+    assert.equal(ok, 3);
+    for (const r of replies.filter((x) => x.status !== 200)) {
+      assert.deepEqual([r.status, r.body], [409, { error: 'Traffic total too large' }]);
+    }
+    assert.equal((await member(token)).total_bytes, before + 3 * PB);
+    const buckets = (await api.get('/api/traffic/buckets', token)).body.data;
+    assert.equal(
+      buckets.reduce((sum: number, b: { total_bytes: number }) => sum + b.total_bytes, 0),
+      before + 3 * PB,
+    );
+  });
+});
+
 describe('account isolation', () => {
   it("one account's requests neither see nor change another's data", async () => {
     const a = await api.guest();

@@ -6,7 +6,6 @@ import { badRequest, HttpError } from '../errors';
 import {
   BUCKET_KINDS,
   computeMember,
-  MAX_ACCOUNT_BYTES,
   MAX_REQUEST_BYTES,
   targetRemaining,
   type BucketKind,
@@ -16,7 +15,7 @@ import { bucketJson, ledgerJson, memberJson, orderJson } from '../present';
 import { auditOf, operatorOf } from '../operators';
 import { bearerToken } from '../security';
 import type { Settings } from '../settings';
-import type { Account, LedgerReason } from '../store/types';
+import type { Account, GrantOutcome, LedgerReason } from '../store/types';
 import { DAY, parseTime } from '../time';
 import { hostCandidates } from '../validate';
 import { consoleAdminRoutes } from './consoleAdmin';
@@ -73,11 +72,9 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext, operators: Se
     return account;
   };
 
-  /** Refuses a grant that would take the account's traffic past what its sums can hold exactly. */
-  const checkRoom = async (account: Account, bytes: number) => {
-    const { buckets } = await store.trafficState(account.id);
-    const granted = buckets.reduce((sum, b) => sum + b.totalBytes, 0);
-    if (granted + bytes > MAX_ACCOUNT_BYTES) throw new HttpError(409, 'Traffic total too large');
+  /** A grant that would take the account's traffic past what its sums can hold exactly is refused. */
+  const granted = (outcome: GrantOutcome) => {
+    if (outcome === 'too_large') throw new HttpError(409, 'Traffic total too large');
   };
 
   const snapshot = async (account: Account) => {
@@ -189,13 +186,14 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext, operators: Se
         if (end === null) throw badRequest('until must be a time such as 2030-01-31 23:59:59 or an ISO-8601 text');
       }
       const grant = planBytes !== undefined && planBytes > 0 ? { bytes: planBytes, note: '运营发放套餐流量' } : null;
-      if (grant) await checkRoom(account, grant.bytes);
-      await store.setVipUntil(
-        account.id,
-        end,
-        now,
-        grant,
-        auditOf(req, ctx, 'account.vip', account.uid, req.body.reason),
+      granted(
+        await store.setVipUntil(
+          account.id,
+          end,
+          now,
+          grant,
+          auditOf(req, ctx, 'account.vip', account.uid, req.body.reason),
+        ),
       );
       return { data: await snapshot(account) };
     },
@@ -225,20 +223,21 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext, operators: Se
     async (req) => {
       const account = await accountFor(req.params.uid);
       const { kind, bytes, days, note } = req.body;
-      await checkRoom(account, bytes);
       const now = ctx.now();
-      await store.grant(
-        account.id,
-        {
-          kind,
-          bytes,
-          // Plan traffic has no end of its own: it lives with the membership.
-          expiresAt: kind !== 'plan' && days !== undefined ? now + days * DAY : null,
-          note: note ?? '运营发放',
-          reason: REASON_OF[kind],
-        },
-        now,
-        auditOf(req, ctx, 'account.grant', account.uid, req.body.reason),
+      granted(
+        await store.grant(
+          account.id,
+          {
+            kind,
+            bytes,
+            // Plan traffic has no end of its own: it lives with the membership.
+            expiresAt: kind !== 'plan' && days !== undefined ? now + days * DAY : null,
+            note: note ?? '运营发放',
+            reason: REASON_OF[kind],
+          },
+          now,
+          auditOf(req, ctx, 'account.grant', account.uid, req.body.reason),
+        ),
       );
       return { data: await snapshot(account) };
     },

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 
 import { Pool, type PoolClient, type PoolConfig } from 'pg';
 
-import { computeMember, planSpending, type MemberPolicy, type TrafficState } from '../member';
+import { computeMember, MAX_ACCOUNT_BYTES, planSpending, type MemberPolicy, type TrafficState } from '../member';
 import { DAY } from '../time';
 import {
   allot,
@@ -53,6 +53,7 @@ import type {
   SiteFields,
   Category,
   Grant,
+  GrantOutcome,
   HomeView,
   LedgerEntry,
   LedgerReason,
@@ -903,14 +904,23 @@ export class PgStore implements Store {
     await this.pool.query('DELETE FROM proxy_leases WHERE instance = $1', [instance]);
   }
 
+  /** Whether `bytes` more fit in the account's traffic total (under the account's lock). */
+  private async hasRoom(c: Db, accountId: number, bytes: number): Promise<boolean> {
+    const row = await one(c, 'SELECT COALESCE(SUM(total_bytes), 0) AS total FROM buckets WHERE account_id = $1', [
+      accountId,
+    ]);
+    return Number(row?.total ?? 0) + bytes <= MAX_ACCOUNT_BYTES;
+  }
+
   async setVipUntil(
     accountId: number,
     until: number | null,
     now: number,
     planGrant: PlanGrant | null,
     audit?: AuditNote,
-  ): Promise<void> {
-    await this.accountTx(accountId, async (c) => {
+  ): Promise<GrantOutcome> {
+    return this.accountTx(accountId, async (c) => {
+      if (planGrant && !(await this.hasRoom(c, accountId, planGrant.bytes))) return 'too_large';
       const before = await this.accountRecord(c, accountId);
       await c.query('UPDATE accounts SET vip_until = $1 WHERE id = $2', [until, accountId]);
       if (planGrant) {
@@ -923,14 +933,17 @@ export class PgStore implements Store {
         );
       }
       if (audit) await this.audit(c, audit, before, await this.accountRecord(c, accountId));
+      return 'granted';
     });
   }
 
-  async grant(accountId: number, g: Grant, now: number, audit?: AuditNote): Promise<void> {
-    await this.accountTx(accountId, async (c) => {
+  async grant(accountId: number, g: Grant, now: number, audit?: AuditNote): Promise<GrantOutcome> {
+    return this.accountTx(accountId, async (c) => {
+      if (!(await this.hasRoom(c, accountId, g.bytes))) return 'too_large';
       const before = await this.accountRecord(c, accountId);
       await this.addGrant(c, accountId, g, now, null);
       if (audit) await this.audit(c, audit, before, { ...(await this.accountRecord(c, accountId)), granted: g });
+      return 'granted';
     });
   }
 

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 
 import {
   computeMember,
+  MAX_ACCOUNT_BYTES,
   planSpending,
   type Bucket,
   type BucketKind,
@@ -52,6 +53,7 @@ import type {
   RoutingRuleMode,
   SiteFields,
   Grant,
+  GrantOutcome,
   HomeView,
   LedgerEntry,
   LedgerReason,
@@ -864,14 +866,23 @@ export class SqliteStore implements Store {
     this.tx(() => this.db.prepare('DELETE FROM proxy_leases WHERE instance = ?').run(instance));
   }
 
+  /** Whether `bytes` more fit in the account's traffic total (inside a transaction). */
+  private hasRoom(accountId: number, bytes: number): boolean {
+    const row = this.db
+      .prepare('SELECT COALESCE(SUM(total_bytes), 0) AS total FROM buckets WHERE account_id = ?')
+      .get(accountId) as Row;
+    return Number(row.total) + bytes <= MAX_ACCOUNT_BYTES;
+  }
+
   async setVipUntil(
     accountId: number,
     until: number | null,
     now: number,
     planGrant: PlanGrant | null,
     audit?: AuditNote,
-  ): Promise<void> {
-    this.accountTx(accountId, () => {
+  ): Promise<GrantOutcome> {
+    return this.accountTx(accountId, () => {
+      if (planGrant && !this.hasRoom(accountId, planGrant.bytes)) return 'too_large';
       const before = this.accountRecord(accountId);
       this.q.setVip.run(until, accountId);
       if (planGrant) {
@@ -883,14 +894,17 @@ export class SqliteStore implements Store {
         );
       }
       if (audit) this.audit(audit, before, this.accountRecord(accountId));
+      return 'granted';
     });
   }
 
-  async grant(accountId: number, g: Grant, now: number, audit?: AuditNote): Promise<void> {
-    this.accountTx(accountId, () => {
+  async grant(accountId: number, g: Grant, now: number, audit?: AuditNote): Promise<GrantOutcome> {
+    return this.accountTx(accountId, () => {
+      if (!this.hasRoom(accountId, g.bytes)) return 'too_large';
       const before = this.accountRecord(accountId);
       this.addGrant(accountId, g, now, null);
       if (audit) this.audit(audit, before, { ...this.accountRecord(accountId), granted: g });
+      return 'granted';
     });
   }
 

@@ -122,14 +122,19 @@ export interface Store {
   /** Drops every row of the instance (it stops). */
   releaseProxyLeases(instance: string): Promise<void>;
 
+  /**
+   * These two refuse ('too_large', changing nothing) traffic that would take the account's total
+   * past `MAX_ACCOUNT_BYTES`, checked under the account's lock so that grants made at once, on any
+   * instance, cannot all pass.
+   */
   setVipUntil(
     accountId: number,
     until: number | null,
     now: number,
     planGrant: PlanGrant | null,
     audit?: AuditNote,
-  ): Promise<void>;
-  grant(accountId: number, g: Grant, now: number, audit?: AuditNote): Promise<void>;
+  ): Promise<GrantOutcome>;
+  grant(accountId: number, g: Grant, now: number, audit?: AuditNote): Promise<GrantOutcome>;
   /** Spends up to `bytes` from the usable buckets in spending order; returns what was spent. */
   consume(accountId: number, bytes: number, now: number, note: string): Promise<number>;
 
@@ -424,3 +429,6 @@ export interface Seed {
 }
 
 export type { Bucket, TrafficState };
+
+/** What an operator's grant came to. */
+export type GrantOutcome = 'granted' | 'too_large';
