@@ -241,6 +241,35 @@ describe('routing, plans and packs', () => {
   });
 });
 
+describe('what an order credits', () => {
+  it('is what was bought: editing the pack or plan while the order waits changes nothing for it', async () => {
+    const { token } = await api.guest();
+    const pack = await admin('POST', '/admin/packs', { name: '定额包', price_cents: 500, bytes: GB, valid_days: 7 });
+    const plan = await admin('POST', '/admin/plans', {
+      name: '定额会员',
+      price_cents: 900,
+      duration_days: 30,
+      quota_bytes: GB,
+    });
+    const packOrder = (await api.post('/api/orders', token, { kind: 'pack', item_id: pack.id })).body.data.order;
+    const planOrder = (await api.post('/api/orders', token, { kind: 'vip', item_id: plan.id })).body.data.order;
+    await admin('PUT', `/admin/packs/${pack.id}`, { ...pack, bytes: 1, valid_days: 1 });
+    await admin('PUT', `/admin/plans/${plan.id}`, { ...plan, duration_days: 1, quota_bytes: 1 });
+    assert.equal((await admin('POST', `/admin/orders/${packOrder.order_no}/pay`)).credited, true);
+    assert.equal((await admin('POST', `/admin/orders/${planOrder.order_no}/pay`)).credited, true);
+
+    const buckets = (await api.get('/api/traffic/buckets', token)).body.data;
+    const of = (kind: string) => buckets.find((b: { kind: string }) => b.kind === kind);
+    assert.deepEqual([of('pack').total_bytes, of('pack').note], [GB, '定额包']);
+    assert.deepEqual([of('plan').total_bytes, of('plan').note], [GB, '定额会员']);
+    const m = (await api.get('/api/home', token)).body.data.member;
+    assert.deepEqual([m.user_type, m.vip_days_left], ['vip', 30]);
+    // Seven days of validity, not one.
+    const days = (Date.parse(of('pack').expires_at.replace(' ', 'T') + '+08:00') - Date.now()) / 86_400_000;
+    assert.ok(days > 6.9 && days < 7.1, `pack valid for ${days} days`);
+  });
+});
+
 describe('orders and accounts', () => {
   it('finds orders by number or uid, filters by status, pays once and cancels pending ones', async () => {
     const { token, uid } = await api.guest();

@@ -209,6 +209,16 @@ export const MIGRATIONS: { version: number; sql: string }[] = [
       CREATE INDEX proxy_leases_expiry ON proxy_leases(expires_at);
     `,
   },
+  {
+    // What an order credits, fixed when it is placed: an item edited while the order waits for
+    // payment does not change what the buyer gets. Orders placed before have none (NULL): they are
+    // credited from the item as it is when paid.
+    version: 6,
+    sql: `
+      ALTER TABLE orders ADD COLUMN grant_bytes INTEGER;
+      ALTER TABLE orders ADD COLUMN grant_days INTEGER;
+    `,
+  },
 ];
 
 /**
@@ -409,6 +419,13 @@ export const PG_MIGRATIONS: { version: number; sql: string }[] = [
         PRIMARY KEY (account_id, instance)
       );
       CREATE INDEX proxy_leases_expiry ON proxy_leases(expires_at);
+    `,
+  },
+  {
+    version: 6,
+    sql: `
+      ALTER TABLE orders ADD COLUMN grant_bytes BIGINT;
+      ALTER TABLE orders ADD COLUMN grant_days INTEGER;
     `,
   },
 ];

@@ -18,7 +18,9 @@ import { PG_MIGRATIONS } from './migrations';
 import {
   bytesOf,
   dailyTable,
+  grantOfItem,
   num,
+  orderGrant,
   orderRecord,
   signedBytesOf,
   str,
@@ -558,11 +560,12 @@ export class PgStore implements Store {
       ]);
       if (num(pending?.n) >= input.maxUnpaid) return 'too_many';
       await this.touch(c, input.accountId);
+      const grant = grantOfItem(input.kind, item);
       for (let attempt = 0; ; attempt++) {
         const r = await one(
           c,
-          `INSERT INTO orders (order_no, account_id, kind, item_id, title, amount_cents, status, created_at)
-           VALUES ($1, $2, $3, $4, $5, $6, 'pending', $7) ON CONFLICT (order_no) DO NOTHING RETURNING *`,
+          `INSERT INTO orders (order_no, account_id, kind, item_id, title, amount_cents, grant_bytes, grant_days, status, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, 'pending', $9) ON CONFLICT (order_no) DO NOTHING RETURNING *`,
           [
             input.newOrderNo(),
             input.accountId,
@@ -570,6 +573,8 @@ export class PgStore implements Store {
             input.itemId,
             str(item.name),
             num(item.price_cents),
+            grant.grant_bytes,
+            grant.grant_days,
             input.now,
           ],
         );
@@ -641,33 +646,31 @@ export class PgStore implements Store {
       [now, order.id],
     );
     if (!marked) return { outcome: 'not_payable', order };
-    if (order.kind === 'vip') {
-      const plan = await one(c, 'SELECT * FROM plans WHERE id = $1', [order.itemId]);
-      if (!plan) throw new Error(`order ${orderNo} names missing plan ${order.itemId}`);
+    const vip = order.kind === 'vip';
+    const item = vip
+      ? await one(c, 'SELECT * FROM plans WHERE id = $1', [order.itemId])
+      : await one(c, 'SELECT * FROM packs WHERE id = $1', [order.itemId]);
+    const grant = orderGrant(order.kind, row, () => item ?? undefined);
+    if (!grant) throw new Error(`order ${orderNo} names missing ${vip ? 'plan' : 'pack'} ${order.itemId}`);
+    if (vip) {
       const from = Math.max(now, toAccount(acc).vipUntil ?? 0);
-      await c.query('UPDATE accounts SET vip_until = $1 WHERE id = $2', [
-        from + num(plan.duration_days) * DAY,
-        order.accountId,
-      ]);
+      await c.query('UPDATE accounts SET vip_until = $1 WHERE id = $2', [from + grant.days * DAY, order.accountId]);
       await this.addGrant(
         c,
         order.accountId,
-        { kind: 'plan', bytes: num(plan.quota_bytes), expiresAt: null, note: str(plan.name), reason: 'plan_grant' },
+        { kind: 'plan', bytes: grant.bytes, expiresAt: null, note: order.title, reason: 'plan_grant' },
         now,
         order.id,
       );
     } else {
-      const pack = await one(c, 'SELECT * FROM packs WHERE id = $1', [order.itemId]);
-      if (!pack) throw new Error(`order ${orderNo} names missing pack ${order.itemId}`);
-      const days = num(pack.valid_days);
       await this.addGrant(
         c,
         order.accountId,
         {
           kind: 'pack',
-          bytes: num(pack.bytes),
-          expiresAt: days > 0 ? now + days * DAY : null,
-          note: str(pack.name),
+          bytes: grant.bytes,
+          expiresAt: grant.days > 0 ? now + grant.days * DAY : null,
+          note: order.title,
           reason: 'pack_purchase',
         },
         now,
@@ -919,7 +922,9 @@ export class PgStore implements Store {
     planGrant: PlanGrant | null,
     audit?: AuditNote,
   ): Promise<GrantOutcome> {
-    return this.accountTx(accountId, async (c) => {
+    // A refusal changes nothing, not even the account's change marker.
+    return this.tx(async (c) => {
+      await this.lockAccount(c, accountId);
       if (planGrant && !(await this.hasRoom(c, accountId, planGrant.bytes))) return 'too_large';
       const before = await this.accountRecord(c, accountId);
       await c.query('UPDATE accounts SET vip_until = $1 WHERE id = $2', [until, accountId]);
@@ -933,16 +938,19 @@ export class PgStore implements Store {
         );
       }
       if (audit) await this.audit(c, audit, before, await this.accountRecord(c, accountId));
+      await this.touch(c, accountId);
       return 'granted';
     });
   }
 
   async grant(accountId: number, g: Grant, now: number, audit?: AuditNote): Promise<GrantOutcome> {
-    return this.accountTx(accountId, async (c) => {
+    return this.tx(async (c) => {
+      await this.lockAccount(c, accountId);
       if (!(await this.hasRoom(c, accountId, g.bytes))) return 'too_large';
       const before = await this.accountRecord(c, accountId);
       await this.addGrant(c, accountId, g, now, null);
       if (audit) await this.audit(c, audit, before, { ...(await this.accountRecord(c, accountId)), granted: g });
+      await this.touch(c, accountId);
       return 'granted';
     });
   }

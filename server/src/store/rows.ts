@@ -72,6 +72,31 @@ export function toOrder(r: Row): Order {
   };
 }
 
+/** What an order of `kind` for the item row `item` credits, as the order keeps it when placed. */
+export function grantOfItem(kind: OrderKind, item: Row): { grant_bytes: number; grant_days: number } {
+  return kind === 'vip'
+    ? { grant_bytes: num(item.quota_bytes), grant_days: num(item.duration_days) }
+    : { grant_bytes: num(item.bytes), grant_days: num(item.valid_days) };
+}
+
+/**
+ * What a paid order credits: the traffic and days it was placed with, or for an order placed
+ * before orders kept them, the item's as they are now (undefined when the item is gone).
+ */
+export function orderGrant(
+  kind: OrderKind,
+  order: Row,
+  item: () => Row | undefined,
+): { bytes: number; days: number } | undefined {
+  if (order.grant_bytes !== null && order.grant_bytes !== undefined) {
+    return { bytes: num(order.grant_bytes), days: num(order.grant_days) };
+  }
+  const row = item();
+  if (!row) return undefined;
+  const g = grantOfItem(kind, row);
+  return { bytes: g.grant_bytes, days: g.grant_days };
+}
+
 export function toShortcut(r: Row): Shortcut {
   return {
     id: num(r.id),

@@ -18,8 +18,10 @@ import { MIGRATIONS } from './migrations';
 import {
   bytesOf,
   dailyTable,
+  grantOfItem,
   num,
   optNum,
+  orderGrant,
   orderRecord,
   signedBytesOf,
   str,
@@ -235,7 +237,7 @@ export class SqliteStore implements Store {
 
       countPending: p("SELECT COUNT(*) AS n FROM orders WHERE account_id = ? AND status = 'pending'"),
       insertOrder: p(
-        "INSERT INTO orders (order_no, account_id, kind, item_id, title, amount_cents, status, created_at) VALUES (?, ?, ?, ?, ?, ?, 'pending', ?)",
+        "INSERT INTO orders (order_no, account_id, kind, item_id, title, amount_cents, grant_bytes, grant_days, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?)",
       ),
       orderById: p('SELECT * FROM orders WHERE id = ?'),
       orders: p('SELECT * FROM orders WHERE account_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
@@ -640,6 +642,7 @@ export class SqliteStore implements Store {
       const { n } = this.q.countPending.get(input.accountId) as { n: number };
       if (n >= input.maxUnpaid) return 'too_many';
       this.touch(input.accountId);
+      const grant = grantOfItem(input.kind, item);
       for (let attempt = 0; ; attempt++) {
         try {
           const r = this.q.insertOrder.run(
@@ -649,6 +652,8 @@ export class SqliteStore implements Store {
             input.itemId,
             str(item.name),
             num(item.price_cents),
+            grant.grant_bytes,
+            grant.grant_days,
             input.now,
           );
           return toOrder(this.q.orderById.get(Number(r.lastInsertRowid)) as Row);
@@ -697,29 +702,31 @@ export class SqliteStore implements Store {
     if (pendingOnly && order.status !== 'pending') return { outcome: 'not_payable', order };
     // The status change is the guard: only the call that moves it from unpaid to paid credits.
     if (this.q.markPaid.run(now, order.id).changes !== 1) return { outcome: 'not_payable', order };
-    if (order.kind === 'vip') {
-      const plan = this.q.planById.get(order.itemId) as Row | undefined;
-      if (!plan) throw new Error(`order ${orderNo} names missing plan ${order.itemId}`);
+    const vip = order.kind === 'vip';
+    const grant = orderGrant(
+      order.kind,
+      row,
+      () => (vip ? this.q.planById : this.q.packById).get(order.itemId) as Row | undefined,
+    );
+    if (!grant) throw new Error(`order ${orderNo} names missing ${vip ? 'plan' : 'pack'} ${order.itemId}`);
+    if (vip) {
       const acc = toAccount(this.q.accountById.get(order.accountId) as Row);
       const from = Math.max(now, acc.vipUntil ?? 0);
-      this.q.setVip.run(from + num(plan.duration_days) * DAY, order.accountId);
+      this.q.setVip.run(from + grant.days * DAY, order.accountId);
       this.addGrant(
         order.accountId,
-        { kind: 'plan', bytes: num(plan.quota_bytes), expiresAt: null, note: str(plan.name), reason: 'plan_grant' },
+        { kind: 'plan', bytes: grant.bytes, expiresAt: null, note: order.title, reason: 'plan_grant' },
         now,
         order.id,
       );
     } else {
-      const pack = this.q.packById.get(order.itemId) as Row | undefined;
-      if (!pack) throw new Error(`order ${orderNo} names missing pack ${order.itemId}`);
-      const days = num(pack.valid_days);
       this.addGrant(
         order.accountId,
         {
           kind: 'pack',
-          bytes: num(pack.bytes),
-          expiresAt: days > 0 ? now + days * DAY : null,
-          note: str(pack.name),
+          bytes: grant.bytes,
+          expiresAt: grant.days > 0 ? now + grant.days * DAY : null,
+          note: order.title,
           reason: 'pack_purchase',
         },
         now,
@@ -881,7 +888,8 @@ export class SqliteStore implements Store {
     planGrant: PlanGrant | null,
     audit?: AuditNote,
   ): Promise<GrantOutcome> {
-    return this.accountTx(accountId, () => {
+    // A refusal changes nothing, not even the account's change marker.
+    return this.tx(() => {
       if (planGrant && !this.hasRoom(accountId, planGrant.bytes)) return 'too_large';
       const before = this.accountRecord(accountId);
       this.q.setVip.run(until, accountId);
@@ -894,16 +902,18 @@ export class SqliteStore implements Store {
         );
       }
       if (audit) this.audit(audit, before, this.accountRecord(accountId));
+      this.touch(accountId);
       return 'granted';
     });
   }
 
   async grant(accountId: number, g: Grant, now: number, audit?: AuditNote): Promise<GrantOutcome> {
-    return this.accountTx(accountId, () => {
+    return this.tx(() => {
       if (!this.hasRoom(accountId, g.bytes)) return 'too_large';
       const before = this.accountRecord(accountId);
       this.addGrant(accountId, g, now, null);
       if (audit) this.audit(audit, before, { ...this.accountRecord(accountId), granted: g });
+      this.touch(accountId);
       return 'granted';
     });
   }
