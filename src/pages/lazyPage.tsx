@@ -33,20 +33,24 @@ class ScreenBoundary extends Component<
   }
 }
 
+/** The body of a screen that could not be drawn. */
+const drawFailed = (onRetry: () => void) => (
+  <View style={styles.body}>
+    <ErrorState message={PAGE_DRAW_FAILED} onRetry={onRetry} />
+  </View>
+);
+
 /** A screen of the tab bar (no title bar) guarded like the lazy ones; `onRetry` also runs on 重试. */
 export function guardedPage<P extends object>(Page: ComponentType<P>, onRetry?: () => void): ComponentType<P> {
   function GuardedPage(props: P) {
     return (
       <ScreenBoundary
         fallback={(retry) => (
-          <View style={[styles.screen, styles.body]}>
-            <ErrorState
-              message={PAGE_DRAW_FAILED}
-              onRetry={() => {
-                onRetry?.();
-                retry();
-              }}
-            />
+          <View style={styles.screen}>
+            {drawFailed(() => {
+              onRetry?.();
+              retry();
+            })}
           </View>
         )}
       >
@@ -109,15 +113,7 @@ export function lazyPage<P extends object>(
     );
     if (Loaded) {
       return (
-        <ScreenBoundary
-          fallback={(retry) =>
-            frame(
-              <View style={styles.body}>
-                <ErrorState message={PAGE_DRAW_FAILED} onRetry={retry} />
-              </View>,
-            )
-          }
-        >
+        <ScreenBoundary fallback={(retry) => frame(drawFailed(retry))}>
           <Loaded {...props} />
         </ScreenBoundary>
       );

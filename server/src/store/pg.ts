@@ -573,8 +573,8 @@ export class PgStore implements Store {
             input.itemId,
             str(item.name),
             num(item.price_cents),
-            grant.grant_bytes,
-            grant.grant_days,
+            grant.bytes,
+            grant.days,
             input.now,
           ],
         );

@@ -72,11 +72,11 @@ export function toOrder(r: Row): Order {
   };
 }
 
-/** What an order of `kind` for the item row `item` credits, as the order keeps it when placed. */
-export function grantOfItem(kind: OrderKind, item: Row): { grant_bytes: number; grant_days: number } {
+/** The traffic and days an order of `kind` for the item row `item` credits, as it is now. */
+export function grantOfItem(kind: OrderKind, item: Row): { bytes: number; days: number } {
   return kind === 'vip'
-    ? { grant_bytes: num(item.quota_bytes), grant_days: num(item.duration_days) }
-    : { grant_bytes: num(item.bytes), grant_days: num(item.valid_days) };
+    ? { bytes: num(item.quota_bytes), days: num(item.duration_days) }
+    : { bytes: num(item.bytes), days: num(item.valid_days) };
 }
 
 /**
@@ -92,9 +92,7 @@ export function orderGrant(
     return { bytes: num(order.grant_bytes), days: num(order.grant_days) };
   }
   const row = item();
-  if (!row) return undefined;
-  const g = grantOfItem(kind, row);
-  return { bytes: g.grant_bytes, days: g.grant_days };
+  return row ? grantOfItem(kind, row) : undefined;
 }
 
 export function toShortcut(r: Row): Shortcut {

@@ -240,6 +240,7 @@ export class SqliteStore implements Store {
         "INSERT INTO orders (order_no, account_id, kind, item_id, title, amount_cents, grant_bytes, grant_days, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?)",
       ),
       orderById: p('SELECT * FROM orders WHERE id = ?'),
+      grantedTotal: p('SELECT COALESCE(SUM(total_bytes), 0) AS total FROM buckets WHERE account_id = ?'),
       orders: p('SELECT * FROM orders WHERE account_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
       order: p('SELECT * FROM orders WHERE account_id = ? AND order_no = ?'),
       orderByNo: p('SELECT * FROM orders WHERE order_no = ?'),
@@ -652,8 +653,8 @@ export class SqliteStore implements Store {
             input.itemId,
             str(item.name),
             num(item.price_cents),
-            grant.grant_bytes,
-            grant.grant_days,
+            grant.bytes,
+            grant.days,
             input.now,
           );
           return toOrder(this.q.orderById.get(Number(r.lastInsertRowid)) as Row);
@@ -875,9 +876,7 @@ export class SqliteStore implements Store {
 
   /** Whether `bytes` more fit in the account's traffic total (inside a transaction). */
   private hasRoom(accountId: number, bytes: number): boolean {
-    const row = this.db
-      .prepare('SELECT COALESCE(SUM(total_bytes), 0) AS total FROM buckets WHERE account_id = ?')
-      .get(accountId) as Row;
+    const row = this.q.grantedTotal.get(accountId) as Row;
     return Number(row.total) + bytes <= MAX_ACCOUNT_BYTES;
   }
 
